@@ -1,0 +1,2 @@
+// The browser platform's service worker. Placeholder until it is built out.
+export {};

@@ -1,0 +1,108 @@
+// Builds dist/www: the page, the shell, its identity script, the bridge modules, the browser
+// platform and its service worker. Run as `npm run build`; the dev server calls `build()` itself.
+import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+import { checkDeployConfig, type DeployConfig, DeployConfigError } from "./deploy-config.ts";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const DIST = path.join(ROOT, "dist", "www");
+
+// The shell and the bridge modules run in phone web views of every age; the browser platform only
+// in desktop browsers.
+const PAGE_TARGET = "es2019";
+const PLATFORM_TARGET = "es2022";
+
+/** Files copied from www/ as they are. */
+const STATIC_FILES = ["index.html", "shell.css", "img/logo.png"];
+
+export async function readDeployConfig(file = path.join(ROOT, "deploy.config.json")): Promise<DeployConfig> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await readFile(file, "utf8"));
+  } catch (error) {
+    throw new DeployConfigError("(file)", `cannot be read as JSON: ${(error as Error).message}`);
+  }
+  return checkDeployConfig(raw);
+}
+
+async function findPluginEntries(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts")) {
+      found.push(path.join(entry.parentPath, entry.name));
+    }
+  }
+  return found.sort();
+}
+
+export interface BuildOptions {
+  config: DeployConfig;
+  outDir?: string;
+  /** Minify the scripts; on by default, off for debugging. */
+  minify?: boolean;
+}
+
+export async function build({ config, outDir = DIST, minify = true }: BuildOptions): Promise<void> {
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(path.join(outDir, "img"), { recursive: true });
+  for (const file of STATIC_FILES) {
+    await copyFile(path.join(ROOT, "www", file), path.join(outDir, file));
+  }
+  const common: esbuild.BuildOptions = {
+    bundle: true,
+    format: "iife",
+    minify,
+    sourcemap: "linked",
+    legalComments: "none",
+    logLevel: "warning",
+  };
+  const www = path.join(ROOT, "www");
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      target: PAGE_TARGET,
+      entryPoints: {
+        shell_info: path.join(www, "shell_info.ts"),
+        shell: path.join(www, "shell", "main.ts"),
+      },
+      outdir: outDir,
+      define: { __DEPLOY_CONFIG__: JSON.stringify(config) },
+    }),
+    esbuild.build({
+      ...common,
+      target: PAGE_TARGET,
+      entryPoints: (await findPluginEntries(path.join(www, "plugins"))).map((file) => ({
+        in: file,
+        out: path.relative(www, file).replace(/\.ts$/, ""),
+      })),
+      outdir: outDir,
+    }),
+    esbuild.build({
+      ...common,
+      target: PLATFORM_TARGET,
+      entryPoints: {
+        platform: path.join(ROOT, "platform", "browser", "index.ts"),
+        sw: path.join(ROOT, "platform", "browser", "sw", "main.ts"),
+      },
+      outdir: outDir,
+    }),
+  ]);
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const configAt = args.indexOf("--config");
+  const configFile = configAt >= 0 ? args[configAt + 1] : undefined;
+  const config = await readDeployConfig(configFile ? path.resolve(configFile) : undefined);
+  await build({ config, minify: !args.includes("--no-minify") });
+  console.log(`built ${path.relative(process.cwd(), DIST) || DIST}`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof DeployConfigError ? `build stopped: ${error.message}` : error);
+    process.exit(1);
+  });
+}
