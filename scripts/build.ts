@@ -29,7 +29,8 @@ export async function readDeployConfig(file = path.join(ROOT, "deploy.config.jso
 
 async function findPluginEntries(dir: string): Promise<string[]> {
   const found: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+  for (const entry of entries) {
     if (entry.isFile() && entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts")) {
       found.push(path.join(entry.parentPath, entry.name));
     }
