@@ -7,7 +7,10 @@ import * as esbuild from "esbuild";
 import { checkDeployConfig, type DeployConfig, DeployConfigError } from "./deploy-config.ts";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const DIST = path.join(ROOT, "dist", "www");
+// QUILLFEN_DIST moves the output elsewhere, so that parallel work does not share one folder.
+export const DIST = process.env.QUILLFEN_DIST
+  ? path.resolve(process.env.QUILLFEN_DIST)
+  : path.join(ROOT, "dist", "www");
 
 // The shell and the bridge modules run in phone web views of every age; the browser platform only
 // in desktop browsers.
@@ -27,11 +30,14 @@ export async function readDeployConfig(file = path.join(ROOT, "deploy.config.jso
   return checkDeployConfig(raw);
 }
 
+/** The bridge modules: www/plugins/<plugin id>/www/<name>.ts, one classic script each. */
 async function findPluginEntries(dir: string): Promise<string[]> {
   const found: string[] = [];
   const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
   for (const entry of entries) {
-    if (entry.isFile() && entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts")) {
+    const relative = path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep);
+    const isModule = relative.length === 3 && relative[1] === "www";
+    if (entry.isFile() && isModule && entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts")) {
       found.push(path.join(entry.parentPath, entry.name));
     }
   }
