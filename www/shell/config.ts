@@ -1,0 +1,9 @@
+// Deployment settings, compiled in by the build from deploy.config.json.
+import type { DeployConfig } from "../../scripts/deploy-config.ts";
+
+declare const __DEPLOY_CONFIG__: DeployConfig;
+
+export const SHELL_SYNC_URL: string = __DEPLOY_CONFIG__.syncUrl;
+export const SHELL_OTA_URL: string = __DEPLOY_CONFIG__.otaUrl;
+export const SHELL_SYNC_ID: string = __DEPLOY_CONFIG__.syncId;
+export const SHELL_FIOK_KULCSOK: readonly string[] = Object.freeze([...__DEPLOY_CONFIG__.accountKeys]);

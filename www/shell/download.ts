@@ -1,0 +1,90 @@
+// The content download: starts the download-and-unpack facility, shows its progress, records the
+// installation and hands over to it.
+import type { ContentCompleteReport, ContentProgressReport } from "../../platform/contract.ts";
+import { SHELL_OTA_URL, SHELL_SYNC_ID } from "./config.ts";
+import { appId, asJson, log, platform, shellVersion } from "./env.ts";
+import { firstOf, guarded } from "./guard.ts";
+import { shell_ugras } from "./launch.ts";
+import { shell_hiba, shell_toltes_mutat, showProgress } from "./screen.ts";
+import { state } from "./state.ts";
+import { FIXED, KEYS, LOG, MESSAGES } from "./texts.ts";
+
+export const HAND_OVER_DELAY_MS = 300;
+export const DOWNLOAD_TIMEOUT = 600;
+
+export function packageName(): string {
+  return `${appId()}_v${shellVersion()}${FIXED.packageSuffix}`;
+}
+
+/** The content address; throws when the grant cannot be percent-encoded (a lone surrogate). */
+export function contentAddress(grant: string | number): string {
+  return `${SHELL_OTA_URL}${packageName()}${FIXED.grantSeparator}${encodeURIComponent(String(grant))}`;
+}
+
+/** A progress value as the whole percentage the bar shows: halves upward, clamped to 0..100. */
+export function percentOf(progress: unknown): number {
+  const value = progress === undefined ? 0 : Number(progress);
+  if (Number.isNaN(value)) return 0;
+  return Math.max(0, Math.min(100, Math.round(value)));
+}
+
+function progressed(report: ContentProgressReport | undefined): void {
+  const percent = percentOf(report?.progress);
+  const label = Number(report?.status) === 1 ? MESSAGES.downloadPhase : MESSAGES.unpackPhase;
+  showProgress(percent, `${label}${percent}%`);
+}
+
+function failed(report: unknown): void {
+  log(`${LOG.downloadFailed}${asJson(report)}`);
+  shell_hiba(MESSAGES.downloadFailed);
+}
+
+function completed(report: ContentCompleteReport | undefined): void {
+  const localPath = report?.localPath;
+  if (localPath === undefined || localPath === null || localPath === "") {
+    shell_hiba(MESSAGES.installUnusable);
+    return;
+  }
+  const address = `${FIXED.localFilePrefix}${localPath}${FIXED.startPageTail}`;
+  state.localdata[KEYS.startPage] = address;
+  state.localdata[KEYS.installedVersion] = shellVersion();
+  state.kesz = true;
+  log(`${LOG.downloadComplete}${address}`);
+  setTimeout(
+    guarded("hand-over", () => shell_ugras(address)),
+    HAND_OVER_DELAY_MS,
+  );
+}
+
+export function shell_letoltes(grant: string | number): void {
+  const name = packageName();
+  log(`${LOG.downloadStart}${name}`);
+  shell_toltes_mutat(MESSAGES.downloadStart);
+  let src: string;
+  try {
+    src = contentAddress(grant);
+  } catch {
+    log(LOG.grantUnsendable);
+    shell_hiba(MESSAGES.downloadFailed);
+    return;
+  }
+  // One download ends once: after its error or completion, a further error or completion is dropped.
+  const terminal = firstOf();
+  const fault = () => {
+    if (!state.kesz) shell_hiba(MESSAGES.downloadFailed);
+  };
+  try {
+    const handle = platform().content.sync({
+      src,
+      id: SHELL_SYNC_ID,
+      type: FIXED.downloadMode,
+      copyAssets: true,
+      timeout: DOWNLOAD_TIMEOUT,
+    });
+    handle.on("progress", guarded("download progress", progressed));
+    handle.on("error", guarded("download error", terminal(failed), fault));
+    handle.on("complete", guarded("download completion", terminal(completed), fault));
+  } catch (error) {
+    terminal(failed)(error instanceof Error ? error.message : error);
+  }
+}

@@ -1,0 +1,39 @@
+// The shell's one way to the outside: the platform, the identity script's globals, the log.
+import type { Platform } from "../../platform/contract.ts";
+
+interface ShellGlobals {
+  platform: Platform;
+  app_azonosito: string;
+  shell_version: string;
+}
+
+const page = globalThis as unknown as ShellGlobals;
+
+export function platform(): Platform {
+  return page.platform;
+}
+
+/** The app identifier, from the identity script. */
+export function appId(): string {
+  return page.app_azonosito;
+}
+
+/** The shell's version text, from the identity script. */
+export function shellVersion(): string {
+  return page.shell_version;
+}
+
+/** One diagnostic line; `text` already starts with the log prefix. */
+export function log(text: string): void {
+  console.log(text);
+}
+
+/** A value as JSON text for a log line; values JSON cannot carry are described instead of throwing. */
+export function asJson(value: unknown): string {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? String(value) : text;
+  } catch {
+    return `"[unserialisable ${typeof value}]"`;
+  }
+}

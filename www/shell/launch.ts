@@ -1,0 +1,57 @@
+// The launch decision after the record's read, and the hand-over to the content.
+import { log, platform, shellVersion } from "./env.ts";
+import { firstOf, guarded } from "./guard.ts";
+import { mezo, mezoSzoveg, shell_mentes } from "./record.ts";
+import { shell_oldal } from "./screen.ts";
+import { shell_setup } from "./setup.ts";
+import { state } from "./state.ts";
+import { KEYS, LOG, MESSAGES } from "./texts.ts";
+
+/** Shows the setup state and resumes setup by itself when an account is already on record. */
+function setupScreen(): void {
+  state.dontesVege = true;
+  shell_oldal("");
+  if (mezo(KEYS.email) !== "") shell_setup(false);
+}
+
+export function shell_dontes(): void {
+  const installed = mezoSzoveg(KEYS.installedVersion);
+  const startPage = mezoSzoveg(KEYS.startPage);
+  const pending = mezoSzoveg(KEYS.pending);
+  log(`${LOG.decision}${installed}${LOG.decisionStartPage}${startPage}${LOG.decisionPending}${pending}`);
+
+  if (pending !== "") {
+    state.localdata[KEYS.pending] = "";
+    shell_mentes();
+    state.dontesVege = true;
+    shell_oldal(MESSAGES.freshDownloadRequested);
+    return;
+  }
+  // Plain text order on purpose: "2.1.9" is not older than "2.1.11" here.
+  if (installed === "" || startPage === "" || installed < shellVersion()) {
+    setupScreen();
+    return;
+  }
+  const first = firstOf();
+  const found = first(() => shell_ugras(startPage));
+  const missing = first(() => {
+    log(`${LOG.startPageMissing}${startPage}`);
+    setupScreen();
+  });
+  try {
+    platform().files.resolve(
+      startPage,
+      guarded("start page lookup", () => found()),
+      guarded("start page lookup", () => missing()),
+    );
+  } catch {
+    missing();
+  }
+}
+
+/** Stamps the last launch, saves, and only then leaves the page for `address`. */
+export function shell_ugras(address: string): void {
+  log(`${LOG.handOver}${address}`);
+  state.localdata[KEYS.lastLaunch] = String(Date.now());
+  shell_mentes(() => platform().webview.navigate(address));
+}

@@ -1,0 +1,76 @@
+// The local data record: the reading rule, the one read at start-up and the save.
+import { asJson, log, platform } from "./env.ts";
+import { guarded, once } from "./guard.ts";
+import { shell_dontes } from "./launch.ts";
+import { type LocalData, state } from "./state.ts";
+import { KEYS, LOG } from "./texts.ts";
+
+/** A field by the reading rule: missing, null, false, 0 and "" are not set and read as "". */
+export function mezo(key: string): unknown {
+  const value = state.localdata[key];
+  if (value === undefined || value === null || value === false || value === 0 || value === "") return "";
+  return value;
+}
+
+/** A field by the reading rule, as text. */
+export function mezoSzoveg(key: string): string {
+  return String(mezo(key));
+}
+
+/** The stored text as a record: anything that is not the JSON text of an object is the empty record. */
+export function parseRecord(text: unknown): LocalData {
+  if (typeof text !== "string") return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
+  return parsed as LocalData;
+}
+
+/** Reads the stored record once, then hands over to the launch decision whatever the store says. */
+export function readRecord(): void {
+  const settle = once((record: LocalData) => {
+    state.localdata = record;
+    shell_dontes();
+  });
+  const failed = (error: unknown) => {
+    log(`${LOG.readFailed}${asJson(error)})`);
+    settle({});
+  };
+  try {
+    platform().store.getItem(
+      KEYS.record,
+      guarded("record read", (value: string | null) => settle(parseRecord(value))),
+      guarded("record read", failed),
+    );
+  } catch (error) {
+    failed(error instanceof Error ? error.message : error);
+  }
+}
+
+/** Stores the whole record as it is now; `callback` runs once after the store's answer, either way. */
+export function shell_mentes(callback?: () => void): void {
+  const answered = once((error?: { value: unknown }) => {
+    if (error) log(`${LOG.saveFailed}${asJson(error.value)}`);
+    callback?.();
+  });
+  const text = JSON.stringify(state.localdata);
+  try {
+    platform().store.setItem(
+      KEYS.record,
+      text,
+      guarded("record save", () => answered()),
+      guarded("record save", (error: unknown) => answered({ value: error })),
+    );
+  } catch (error) {
+    // A store that throws has not saved; answer as it would have, on a later turn.
+    const value = error instanceof Error ? error.message : error;
+    setTimeout(
+      guarded("record save", () => answered({ value })),
+      0,
+    );
+  }
+}

@@ -1,0 +1,64 @@
+// The setup flow behind the buttons: connection check, account choice, account change, sync.
+
+import { SHELL_FIOK_KULCSOK } from "./config.ts";
+import { asJson, log, platform } from "./env.ts";
+import { firstOf, guarded } from "./guard.ts";
+import { mezo, shell_mentes } from "./record.ts";
+import { shell_hiba } from "./screen.ts";
+import { state } from "./state.ts";
+import { shell_sync } from "./sync.ts";
+import { KEYS, LOG, MESSAGES } from "./texts.ts";
+
+function offline(): boolean {
+  const network = platform().network;
+  if (!network || network.type === undefined || !network.types) return false;
+  return network.type === network.types.NONE;
+}
+
+export function shell_setup(another: boolean): void {
+  // A second start while the account picker is open would open a second one.
+  if (state.folyamatban || state.fiokKeres) return;
+  if (offline()) {
+    shell_hiba(MESSAGES.noConnection);
+    return;
+  }
+  const stored = String(mezo(KEYS.email));
+  if (stored !== "" && !another) {
+    shell_sync();
+    return;
+  }
+  state.fiokKeres = true;
+  const first = firstOf();
+  const picked = first((email?: unknown) => {
+    state.fiokKeres = false;
+    if (email === undefined || email === null || email === "") {
+      shell_hiba(MESSAGES.noAccount);
+      return;
+    }
+    const address = String(email);
+    if (address !== stored) {
+      for (const key of SHELL_FIOK_KULCSOK) state.localdata[key] = "";
+    }
+    state.localdata[KEYS.email] = address;
+    shell_mentes();
+    shell_sync();
+  });
+  const failed = first((error: unknown) => {
+    state.fiokKeres = false;
+    log(`${LOG.accountFailed}${asJson(error)}`);
+    shell_hiba(MESSAGES.accountFailed);
+  });
+  // A fault while handling the answer must not leave the flow half-open.
+  const fault = () => {
+    state.fiokKeres = false;
+    if (!state.folyamatban) shell_hiba(MESSAGES.accountFailed);
+  };
+  try {
+    platform().accounts.pick(
+      guarded("account choice", picked, fault),
+      guarded("account choice", failed, fault),
+    );
+  } catch (error) {
+    failed(error instanceof Error ? error.message : error);
+  }
+}

@@ -1,0 +1,61 @@
+// Start-up on the ready event: version line, handlers, store, and the one read of the record.
+import { appId, log, platform, shellVersion } from "./env.ts";
+import { shell_kilepes } from "./exit.ts";
+import { guarded } from "./guard.ts";
+import { mezo, readRecord } from "./record.ts";
+import { shell_elem } from "./screen.ts";
+import { shell_setup } from "./setup.ts";
+import { state } from "./state.ts";
+import { FIXED, KEYS, LOG } from "./texts.ts";
+
+export const READ_FALLBACK_MS = 1000;
+
+/** Starts the read of the record; only the first call does anything. */
+export function shell_localdata_olvas(): void {
+  if (state.olvasva) return;
+  state.olvasva = true;
+  readRecord();
+}
+
+/** Resumes an interrupted setup when the network comes back. */
+export function onReconnect(): void {
+  // Until the launch decision has ended (it may still hand over), setup must not start.
+  if (!state.dontesVege) return;
+  if (state.folyamatban || state.kesz) return;
+  if (mezo(KEYS.email) !== "") shell_setup(false);
+}
+
+function lockOrientation(): void {
+  try {
+    const locked: unknown = platform().screen.lockOrientation(FIXED.orientation);
+    if (locked && typeof (locked as Promise<void>).then === "function") {
+      (locked as Promise<void>).then(undefined, () => undefined);
+    }
+  } catch {
+    // A screen that cannot be locked changes nothing for the start.
+  }
+}
+
+export function shell_indul(): void {
+  log(`${LOG.start}${shellVersion()}`);
+  const version = shell_elem("verzio");
+  if (version) version.textContent = `v${shellVersion()}`;
+  lockOrientation();
+  document.addEventListener("exit", exitHandler);
+  document.addEventListener("reconnect", reconnectHandler);
+  shell_elem("setup_gomb")?.addEventListener("click", mainButtonHandler);
+  shell_elem("masik_gomb")?.addEventListener("click", otherAccountHandler);
+  const read = guarded("store initialisation", () => shell_localdata_olvas());
+  try {
+    platform().store.init(appId(), read, read);
+  } catch {
+    // The timer below still starts the read.
+  }
+  setTimeout(read, READ_FALLBACK_MS);
+}
+
+// Fixed function objects, so that a repeated ready event cannot register a handler twice.
+const exitHandler = guarded("exit", () => shell_kilepes());
+const reconnectHandler = guarded("reconnect", onReconnect);
+const mainButtonHandler = guarded("main button", () => shell_setup(false));
+const otherAccountHandler = guarded("second button", () => shell_setup(true));

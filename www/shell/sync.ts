@@ -1,0 +1,105 @@
+// The sync request: reports device and account, and turns a granted answer into the download.
+import type { DeviceInfo } from "../../platform/contract.ts";
+import { SHELL_SYNC_URL } from "./config.ts";
+import { shell_letoltes } from "./download.ts";
+import { appId, log, platform, shellVersion } from "./env.ts";
+import { firstOf, guarded } from "./guard.ts";
+import { shell_titkosit } from "./noise.ts";
+import { mezo } from "./record.ts";
+import { shell_hiba, shell_toltes_mutat } from "./screen.ts";
+import { FIXED, KEYS, LOG, MESSAGES } from "./texts.ts";
+
+/** A device value as text; a missing facility or value is the empty text. */
+function deviceValue(key: keyof DeviceInfo): string {
+  const device = platform().device;
+  const value = device ? device[key] : undefined;
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The ten parameters, in the order the endpoint reads them; throws when an identifier cannot be encoded. */
+export function syncParams(): Record<string, unknown> {
+  const uuid = deviceValue("uuid");
+  const deviceId = [deviceValue("manufacturer"), deviceValue("version"), deviceValue("model"), uuid].join(
+    "-",
+  );
+  return {
+    platform: FIXED.platformLabel,
+    appid: appId(),
+    appver: shellVersion(),
+    vername: FIXED.versionName,
+    uuid: shell_titkosit(uuid),
+    deviceid: shell_titkosit(deviceId),
+    username: mezo(KEYS.username),
+    pincode: mezo(KEYS.pincode),
+    ravelta_id: mezo(KEYS.raveltaId),
+    google_email: shell_titkosit(mezo(KEYS.email)),
+  };
+}
+
+/** The answer's body as a record: not JSON, or not an object, is a record without fields. */
+function parseAnswer(body: unknown): Record<string, unknown> {
+  if (typeof body !== "string") return {};
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function grantOf(answer: Record<string, unknown>): unknown {
+  const grant = answer[FIXED.grantField];
+  return grant === undefined || grant === null || grant === false || grant === 0 || grant === ""
+    ? undefined
+    : grant;
+}
+
+function answered(response: { data?: unknown } | undefined): void {
+  const answer = parseAnswer(response?.data);
+  const siker = answer.siker;
+  const grant = grantOf(answer);
+  const sikerText = "siker" in answer ? String(siker) : LOG.sikerAbsent;
+  log(
+    `${LOG.syncAnswer}${sikerText}${LOG.syncAnswerGrant}${grant === undefined ? LOG.grantAbsent : LOG.grantPresent}`,
+  );
+  // Loose equality on purpose: 1, "1", " 1 " and true all mean success.
+  // biome-ignore lint/suspicious/noDoubleEquals: the answer's success field is compared numerically
+  if (siker != 1 || grant === undefined) {
+    shell_hiba(MESSAGES.syncRefused);
+    return;
+  }
+  shell_letoltes(grant as string | number);
+}
+
+function failed(): void {
+  log(LOG.syncFailed);
+  shell_hiba(MESSAGES.syncFailed);
+}
+
+export function shell_sync(): void {
+  shell_toltes_mutat(MESSAGES.syncProgress);
+  let params: Record<string, unknown>;
+  try {
+    params = syncParams();
+  } catch {
+    log(LOG.identifierUnsendable);
+    shell_hiba(MESSAGES.identifierUnsendable);
+    return;
+  }
+  const first = firstOf();
+  const onFailure = first(failed);
+  const fault = () => shell_hiba(MESSAGES.syncFailed);
+  try {
+    platform().http.post(
+      SHELL_SYNC_URL,
+      params,
+      {},
+      guarded("sync answer", first(answered), fault),
+      guarded("sync answer", () => onFailure(), fault),
+    );
+  } catch {
+    onFailure();
+  }
+}
