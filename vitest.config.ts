@@ -8,6 +8,8 @@ const deployConfig = checkDeployConfig(JSON.parse(readFileSync("deploy.config.js
 export default defineConfig({
   define: { __DEPLOY_CONFIG__: JSON.stringify(deployConfig) },
   test: {
+    // Logs only for the tests that fail, where they help.
+    silent: "passed-only",
     projects: [
       {
         extends: true,
