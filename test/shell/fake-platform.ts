@@ -172,8 +172,9 @@ document.addEventListener = function (
   listener: EventListenerOrEventListenerObject | null,
   ...rest: unknown[]
 ) {
-  if (listener) added.push([this, type, listener]);
-  return addListener.call(this, type, listener, ...(rest as [boolean | AddEventListenerOptions | undefined]));
+  if (!listener) return;
+  added.push([this, type, listener]);
+  addListener.call(this, type, listener, ...(rest as [boolean | AddEventListenerOptions | undefined]));
 } as typeof document.addEventListener;
 
 function removeEarlierListeners(): void {
