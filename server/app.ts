@@ -1,0 +1,129 @@
+// The dev server's request handling, with no socket in it: a Web `Request` in, a `Response` out.
+// Files, clock, log and grant source come in as arguments.
+import { type ContentPackage, handleContent } from "./content.ts";
+import { applyFaultChange, FaultError, type Faults, NO_FAULTS } from "./faults.ts";
+import { GrantStore, randomGrant } from "./grants.ts";
+import {
+  BodyTooLargeError,
+  isLoopback,
+  jsonResponse,
+  readBodyText,
+  splitTarget,
+  textResponse,
+} from "./http.ts";
+import { handleStatic } from "./static-files.ts";
+import { handleSync } from "./sync.ts";
+import type { Clock, FileSource, Logger, RequestInfo } from "./types.ts";
+
+/** Requests counted since the start or the last reset. */
+export interface Stats {
+  sync: number;
+  content: number;
+  files: number;
+}
+
+export interface AppDeps {
+  files: FileSource;
+  clock: Clock;
+  log: Logger;
+  packages: ReadonlyMap<string, ContentPackage>;
+  faults?: Faults;
+  makeGrant?: () => string;
+}
+
+export interface App {
+  handle(request: Request, info?: RequestInfo): Promise<Response>;
+  faults(): Faults;
+  setFaults(change: Partial<Faults>): Faults;
+  stats(): Stats;
+  resetStats(): void;
+}
+
+const CONTROL_BODY_LIMIT = 4 * 1024;
+
+export function createApp(deps: AppDeps): App {
+  const grants = new GrantStore(deps.makeGrant ?? randomGrant);
+  let faults: Faults = { ...(deps.faults ?? NO_FAULTS) };
+  let stats: Stats = { sync: 0, content: 0, files: 0 };
+
+  // Control endpoints: loopback peers only, and a JSON body, which a cross-origin page cannot send
+  // without a preflight that this server never grants.
+  async function control(request: Request, path: string, info: RequestInfo): Promise<Response> {
+    if (!isLoopback(info.remoteAddress)) return jsonResponse(403, { error: "loopback peers only" });
+    if (path === "/api/_stats" && request.method === "GET") return jsonResponse(200, stats);
+    if (path === "/api/_stats/reset" && request.method === "POST") {
+      stats = { sync: 0, content: 0, files: 0 };
+      return jsonResponse(200, stats);
+    }
+    if (path === "/api/_faults" && request.method === "GET") return jsonResponse(200, faults);
+    if (path === "/api/_faults" && request.method === "POST") {
+      const type = (request.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase();
+      if (type !== "application/json") return jsonResponse(415, { error: "send application/json" });
+      try {
+        faults = applyFaultChange(faults, JSON.parse(await readBodyText(request, CONTROL_BODY_LIMIT)));
+      } catch (error) {
+        if (
+          error instanceof FaultError ||
+          error instanceof SyntaxError ||
+          error instanceof BodyTooLargeError
+        ) {
+          return jsonResponse(400, { error: error.message });
+        }
+        throw error;
+      }
+      deps.log(`faults now: ${JSON.stringify(faults)}`);
+      return jsonResponse(200, faults);
+    }
+    return jsonResponse(404, { error: "no such control endpoint" });
+  }
+
+  async function route(request: Request, path: string, query: string, info: RequestInfo): Promise<Response> {
+    if (path === "/api/sync") {
+      stats.sync++;
+      return handleSync(request, { grants, now: deps.clock.now(), fault: faults.sync });
+    }
+    if (path === "/api/content") {
+      stats.content++;
+      return handleContent(request, new URLSearchParams(query), {
+        packages: deps.packages,
+        grants,
+        clock: deps.clock,
+        fault: faults.content,
+      });
+    }
+    if (path.startsWith("/api/_")) return control(request, path, info);
+    if (path === "/api" || path.startsWith("/api/")) return textResponse(404, "not found\n");
+    stats.files++;
+    return handleStatic(request, path, deps.files);
+  }
+
+  return {
+    async handle(request, info = {}) {
+      const started = deps.clock.now();
+      const url = new URL(request.url);
+      const { path, query } = splitTarget(info.target ?? url.pathname + url.search);
+      let response: Response;
+      try {
+        response = await route(request, path, query, info);
+      } catch (error) {
+        deps.log(`error in ${request.method} ${path}: ${(error as Error).message}`);
+        response = textResponse(500, "internal server error\n");
+      }
+      // One line per request: the path only. The query carries the grant, the body the PIN code.
+      const faulted =
+        (path === "/api/sync" && faults.sync) || (path === "/api/content" && response.ok && faults.content);
+      const fault = faulted ? ` (fault ${path === "/api/sync" ? "sync" : "content"}=${faulted})` : "";
+      deps.log(`${request.method} ${path} ${response.status} ${deps.clock.now() - started}ms${fault}`);
+      return response;
+    },
+    faults: () => ({ ...faults }),
+    setFaults(change) {
+      faults = applyFaultChange(faults, change);
+      return { ...faults };
+    },
+    stats: () => ({ ...stats }),
+    resetStats() {
+      stats = { sync: 0, content: 0, files: 0 };
+    },
+  };
+}

@@ -1,0 +1,72 @@
+// `npm start`: builds the shell for this address, packages the demo content and serves both.
+import { parseArgs } from "node:util";
+import { DeployConfigError } from "../scripts/deploy-config.ts";
+import { describeFaults, FAULTS, FaultError, type Faults, parseFaultOption } from "./faults.ts";
+import { DEFAULT_HOST, DEFAULT_PORT, startServer } from "./server.ts";
+
+const HELP = `Usage: npm start -- [options]
+
+Builds the shell for http://localhost:<port>/, packages content/ as the content package, and serves
+the shell, the sync endpoint (POST /api/sync) and the content endpoint (GET /api/content).
+
+Options:
+  --port N          port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host H          address to listen on (default ${DEFAULT_HOST}, loopback only)
+  --fault E=F       start with a fault switched on; may be given once per endpoint:
+                      sync=${FAULTS.sync.join("|")}
+                      content=${FAULTS.content.join("|")}
+  --help            show this text
+
+At run time, from this machine:
+  curl -X POST -H 'content-type: application/json' -d '{"sync":"refuse","content":null}' \\
+       http://localhost:<port>/api/_faults
+  curl http://localhost:<port>/api/_stats
+`;
+
+class UsageError extends Error {}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new UsageError(`--port ${text}: expected a port number 0-65535`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      fault: { type: "string", multiple: true },
+      help: { type: "boolean" },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  let faults: Partial<Faults> = {};
+  for (const option of values.fault ?? []) faults = { ...faults, ...parseFaultOption(option) };
+  const port = values.port === undefined ? DEFAULT_PORT : parsePort(values.port);
+  console.log("building the shell and the content package ...");
+  const server = await startServer({ port, faults, ...(values.host ? { host: values.host } : {}) });
+  console.log(`faults: ${describeFaults(server.faults())}`);
+  console.log(`Quillfen dev server ready: open ${server.url}`);
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof UsageError || error instanceof FaultError || error instanceof TypeError) {
+    console.error(`${(error as Error).message}\n\n${HELP}`);
+  } else if (error instanceof DeployConfigError) {
+    console.error(`build stopped: ${error.message}`);
+  } else {
+    console.error(error);
+  }
+  process.exit(1);
+});

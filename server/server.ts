@@ -1,0 +1,159 @@
+// The dev server on a port: binds first, so that port 0 yields the real port, then builds the shell
+// for that address and packages the demo content, and only then answers (earlier requests wait).
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { build, DIST, ROOT, readDeployConfig } from "../scripts/build.ts";
+import { localDeployment } from "../scripts/deploy-config.ts";
+import { type App, createApp, type Stats } from "./app.ts";
+import type { ContentPackage } from "./content.ts";
+import { type Faults, NO_FAULTS } from "./faults.ts";
+import { textResponse } from "./http.ts";
+import { buildContentPackage, corruptArchive, PACKAGE_NAME } from "./package.ts";
+import { diskFiles } from "./static-files.ts";
+import { type Clock, type Logger, systemClock } from "./types.ts";
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = "127.0.0.1";
+
+export interface ServerOptions {
+  /** 8080 unless given; 0 picks a free port. */
+  port?: number;
+  /** Loopback unless given. */
+  host?: string;
+  faults?: Partial<Faults>;
+  /** Where the shell is built and served from; DIST (QUILLFEN_DIST) unless given. */
+  outDir?: string;
+  /** Build the shell for this server's address first (default). False serves `outDir` as it is. */
+  build?: boolean;
+  contentDir?: string;
+  log?: Logger;
+  clock?: Clock;
+}
+
+export interface RunningServer {
+  /** The address to open, e.g. http://localhost:8080/ (the shell is built for localhost). */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  stats(): Stats;
+  resetStats(): void;
+  faults(): Faults;
+  setFaults(change: Partial<Faults>): Faults;
+}
+
+function toRequest(req: IncomingMessage, origin: string): Request {
+  const headers = new Headers();
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    headers.append(req.rawHeaders[i] as string, req.rawHeaders[i + 1] as string);
+  }
+  const method = req.method ?? "GET";
+  const hasBody = method !== "GET" && method !== "HEAD";
+  return new Request(new URL(req.url ?? "/", origin), {
+    method,
+    headers,
+    body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : null,
+    duplex: "half",
+  } as RequestInit);
+}
+
+/** Writes a Response out; a body stream that fails drops the connection, as a broken server would. */
+async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
+  res.statusCode = response.status;
+  response.headers.forEach((value, name) => {
+    res.setHeader(name, value);
+  });
+  if (!response.body) {
+    res.end();
+    return;
+  }
+  const reader = response.body.getReader();
+  const closed = once(res, "close");
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (res.destroyed) throw new Error("peer went away");
+      if (!res.write(value)) await Promise.race([once(res, "drain"), closed]);
+    }
+    res.end();
+  } catch {
+    await reader.cancel().catch(() => {});
+    res.destroy();
+  }
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? DEFAULT_HOST;
+  const outDir = options.outDir ?? DIST;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? systemClock;
+  let app: App | undefined;
+  let ready: Promise<App> | undefined;
+
+  const server = createServer((req, res) => {
+    const started = ready ?? Promise.reject(new Error("not ready"));
+    started
+      .then(async (running) => {
+        let request: Request;
+        try {
+          request = toRequest(req, "http://localhost");
+        } catch {
+          await writeResponse(res, textResponse(400, "bad request\n"));
+          return;
+        }
+        const response = await running.handle(request, {
+          remoteAddress: req.socket.remoteAddress,
+          target: req.url,
+        });
+        await writeResponse(res, response);
+      })
+      .catch(() => res.destroy());
+  });
+  server.listen(options.port ?? DEFAULT_PORT, host);
+  await once(server, "listening");
+  const port = (server.address() as AddressInfo).port;
+
+  const prepare = async (): Promise<App> => {
+    if (options.build !== false) {
+      await build({ config: localDeployment(await readDeployConfig(), port), outDir });
+    }
+    const bytes = await buildContentPackage(options.contentDir ?? path.join(ROOT, "content"));
+    const packages = new Map<string, ContentPackage>([
+      [PACKAGE_NAME, { bytes, corrupt: corruptArchive(bytes) }],
+    ]);
+    return createApp({
+      files: diskFiles(outDir),
+      clock,
+      log,
+      packages,
+      faults: { ...NO_FAULTS, ...options.faults },
+    });
+  };
+  ready = prepare();
+  try {
+    app = await ready;
+  } catch (error) {
+    server.close();
+    server.closeAllConnections();
+    throw error;
+  }
+  const running = app;
+
+  return {
+    url: `http://localhost:${port}/`,
+    port,
+    async close() {
+      const closing = once(server, "close");
+      server.close();
+      server.closeAllConnections();
+      await closing;
+    },
+    stats: () => running.stats(),
+    resetStats: () => running.resetStats(),
+    faults: () => running.faults(),
+    setFaults: (change) => running.setFaults(change),
+  };
+}
