@@ -110,7 +110,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         case "/status": {
           await collect(request);
           const status = Number(url.searchParams.get("code"));
-          return send(status, "text/plain", "a body the client does not need", {});
+          // A redirect leads to a missing page, so that following it ends in a failure too.
+          const location = status >= 300 && status < 400 ? { Location: "/status?code=404" } : {};
+          return send(status, "text/plain", "a body the client does not need", location);
         }
         case "/hang-up":
           request.socket.destroy();
