@@ -43,6 +43,20 @@ describe("ready", () => {
     expect(await page.evaluate(() => window.__readySeen)).toMatchObject({ lateRan: true });
     expect(await page.evaluate(() => window.__events.filter((name) => name === "ready").length)).toBe(1);
   });
+
+  it("waits on the first visit until the service worker controls the page", async () => {
+    const withWorker = await startServer({ serviceWorker: true });
+    try {
+      const first = await openPage(browser, withWorker);
+      expect(await first.evaluate(() => window.__readySeen)).toMatchObject({
+        lateRan: true,
+        controlled: true,
+      });
+      await first.context().close();
+    } finally {
+      await withWorker.close();
+    }
+  });
 });
 
 describe("account dialog", () => {
