@@ -12,11 +12,8 @@ function start(): void {
   if (started) return;
   started = true;
   checkMedia();
-  if (!getPlatform()) {
-    show("record_state", "No platform: this page runs outside the app.", true);
-    return;
-  }
-  startRecord();
+  if (getPlatform()) startRecord();
+  else show("record_state", "No platform: this page runs outside the app.", true);
   startBridges();
 }
 

@@ -1,25 +1,14 @@
 // The four bridge modules, each tried by one small panel. A module that is absent, or an answer that
 // is a failure, shows as such on its panel and leaves the rest of the page working.
+import type {
+  QuillfenLocalWebserver,
+  QuillfenNativeTimer,
+  QuillfenTimer,
+  QuillfenVolumeButtons,
+} from "../types/quillfen-content";
 import { describe, getModule, onClick, setDisabled, show } from "./env.ts";
 
-type Callback = (...values: unknown[]) => void;
-
-interface TimerModule {
-  onTick: () => void;
-  start(interval: number, maxRuntime: number, success?: Callback, error?: Callback): void;
-  stop(success?: Callback, error?: Callback): void;
-}
-
-interface NativeTimerModule {
-  setTimeout(callback: () => void, ms: number): unknown;
-}
-
-interface LocalWebserverModule {
-  start(port: number, success?: Callback, error?: Callback): void;
-  onRequest(callback: (request: LocalRequest) => void): void;
-  sendResponse(requestId: unknown, response: LocalResponse, success?: Callback, error?: Callback): void;
-}
-
+// What the native side hands the onRequest callback, and the answer it takes.
 interface LocalRequest {
   requestId: unknown;
   method?: string;
@@ -30,11 +19,6 @@ interface LocalResponse {
   status: number;
   headers: Record<string, string>;
   body: string;
-}
-
-interface VolumeButtonsModule {
-  onVolumeButtonPressed(success?: Callback, failure?: Callback): void;
-  getCurrentVolume(setAsBaseline: boolean, success?: Callback, failure?: Callback): void;
 }
 
 export const MODULE_IDS = {
@@ -57,7 +41,7 @@ function hasMethods<T>(module: T | undefined, ...names: string[]): module is T {
 }
 
 function startTimerPanel(): void {
-  const timer = getModule<TimerModule>(MODULE_IDS.timer);
+  const timer = getModule<QuillfenTimer>(MODULE_IDS.timer);
   if (!hasMethods(timer, "start", "stop")) {
     show("timer_state", NOT_AVAILABLE, true);
     setDisabled("timer_toggle", true);
@@ -95,7 +79,7 @@ function startTimerPanel(): void {
 }
 
 function startTimeoutPanel(): void {
-  const nativeTimer = getModule<NativeTimerModule>(MODULE_IDS.nativeTimer);
+  const nativeTimer = getModule<QuillfenNativeTimer>(MODULE_IDS.nativeTimer);
   if (!hasMethods(nativeTimer, "setTimeout")) {
     show("timeout_state", NOT_AVAILABLE, true);
     setDisabled("timeout_start", true);
@@ -111,24 +95,22 @@ function startTimeoutPanel(): void {
 }
 
 function startServerPanel(): void {
-  const server = getModule<LocalWebserverModule>(MODULE_IDS.localWebserver);
+  const server = getModule<QuillfenLocalWebserver>(MODULE_IDS.localWebserver);
   if (!hasMethods(server, "start", "onRequest", "sendResponse")) {
     show("server_state", NOT_AVAILABLE, true);
     setDisabled("server_test", true);
     return;
   }
   let started = false;
-  server.onRequest((request) => {
+  server.onRequest((request: LocalRequest) => {
     const asked = typeof request?.path === "string" ? request.path : "?";
-    server.sendResponse(
-      request?.requestId,
-      {
-        status: 200,
-        headers: { "Content-Type": "text/plain; charset=utf-8" },
-        body: `hello from the local web server (${describe(request?.method ?? "?")} ${asked})`,
-      },
-      undefined,
-      (error: unknown) => show("server_state", `could not answer: ${describe(error)}`, true),
+    const response: LocalResponse = {
+      status: 200,
+      headers: { "Content-Type": "text/plain; charset=utf-8" },
+      body: `hello from the local web server (${describe(request?.method ?? "?")} ${asked})`,
+    };
+    server.sendResponse(request?.requestId, response, undefined, (error: unknown) =>
+      show("server_state", `could not answer: ${describe(error)}`, true),
     );
   });
   const ask = () => {
@@ -154,7 +136,7 @@ function startServerPanel(): void {
 }
 
 function startVolumePanel(): void {
-  const volume = getModule<VolumeButtonsModule>(MODULE_IDS.volumeButtons);
+  const volume = getModule<QuillfenVolumeButtons>(MODULE_IDS.volumeButtons);
   if (!hasMethods(volume, "onVolumeButtonPressed")) {
     show("volume_state", NOT_AVAILABLE, true);
     return;

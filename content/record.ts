@@ -82,6 +82,7 @@ export function startRecord(): void {
     show("record_state", "The key-value store is not available.", true);
     return;
   }
+  for (const id of ["installed_version", "last_launch", "account"]) show(id, "reading …");
   const failed = (error: unknown) =>
     show("record_state", `Could not read the record: ${describe(error)}`, true);
   platform.store.init(
