@@ -1,2 +1,43 @@
-// The browser platform's service worker. Placeholder until it is built out.
-export {};
+// The browser platform's service worker: serves installed content under `local/<id>/`, keeps the
+// container's own files for starts without the server, and relays requests to the local web server.
+// The dev server's API (`api/...`) and every other address are left to the network.
+import { LOCAL_DIR, parseLocalUrl } from "../content/paths.ts";
+import { serveLocalFile } from "./local.ts";
+import { keepShellFiles, serveShellFile, shellKey } from "./shell.ts";
+import { WorkerWebserver } from "./webserver.ts";
+
+const worker = globalThis as unknown as ServiceWorkerGlobalScope;
+const scope = worker.registration.scope;
+const webserver = new WorkerWebserver(worker, scope);
+
+worker.addEventListener("install", (event) => {
+  void worker.skipWaiting();
+  event.waitUntil(keepShellFiles(scope));
+});
+
+worker.addEventListener("activate", (event) => {
+  event.waitUntil(worker.clients.claim());
+});
+
+worker.addEventListener("fetch", (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  const port = webserver.portOf(url);
+  if (port !== null) {
+    if (webserver.claims(port)) event.respondWith(webserver.serve(request, port));
+    return;
+  }
+  if (request.method !== "GET" && request.method !== "HEAD") return;
+  if (url.origin !== new URL(scope).origin) return;
+  if (url.pathname.startsWith(new URL(LOCAL_DIR, scope).pathname)) {
+    const file = parseLocalUrl(scope, request.url);
+    if (file) event.respondWith(serveLocalFile(scope, request, file));
+    return;
+  }
+  const key = shellKey(scope, url);
+  if (key) event.respondWith(serveShellFile(request, key, (task) => event.waitUntil(task)));
+});
+
+worker.addEventListener("message", (event) => {
+  event.waitUntil(webserver.message(event));
+});

@@ -1,0 +1,58 @@
+// Failures of the content facility: a code to branch on and a message for the log. The error report
+// carries `{ code, message }` (and `status` for an HTTP answer), plain data that survives JSON.
+
+/** Every code the facility reports, with what it means. */
+export const CONTENT_ERRORS = {
+  "bad-request": "the download request is not one the facility can carry out",
+  unsupported: "this browser offers no Cache Storage here (it needs a secure context)",
+  network: "the package could not be fetched",
+  "http-status": "the server answered with a status other than 2xx",
+  timeout: "no data arrived for longer than the time-out",
+  truncated: "the package ended before the archive was complete",
+  corrupt: "the archive is damaged or in a form the facility cannot read",
+  checksum: "an entry's data does not match its checksum or size",
+  "unsafe-path": "an entry's path is absolute, leaves the folder, or holds a backslash or a drive letter",
+  "unsafe-entry": "an entry is a symbolic link or another kind of special file",
+  limit: "the archive would expand past a set limit (total size, number of entries, compression ratio)",
+  quota: "the browser's storage for this site is full",
+  storage: "writing to Cache Storage failed",
+} as const;
+
+export type ContentErrorCode = keyof typeof CONTENT_ERRORS;
+
+export interface ContentErrorReport {
+  code: ContentErrorCode;
+  message: string;
+  status?: number;
+}
+
+export class ContentError extends Error {
+  constructor(
+    readonly code: ContentErrorCode,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "ContentError";
+  }
+
+  toReport(): ContentErrorReport {
+    return this.status === undefined
+      ? { code: this.code, message: this.message }
+      : { code: this.code, message: this.message, status: this.status };
+  }
+}
+
+/** The message of whatever was thrown. */
+export function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** A write to Cache Storage failed: the quota is full, or the storage failed otherwise. */
+export function storageError(error: unknown): ContentError {
+  if (error instanceof ContentError) return error;
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === "QuotaExceededError") return new ContentError("quota", `storage is full: ${describe(error)}`);
+  return new ContentError("storage", `writing to Cache Storage failed: ${describe(error)}`);
+}

@@ -1,0 +1,67 @@
+// The file resolver and the web view: a `file://` address of installed content stands for the same
+// path under the site's base, where the service worker serves it.
+import type { FileResolver, WebView } from "../../contract.ts";
+import { findInstalledFile } from "./layout.ts";
+import { log } from "./log.ts";
+import { localAddressOf, parseLocalUrl } from "./paths.ts";
+import { SITE_BASE } from "./site.ts";
+
+/** What a successful resolve answers: where the file is served. */
+export interface ResolvedEntry {
+  /** The file's path on the site, e.g. "/local/<id>/index.html". */
+  fullPath: string;
+  /** The address the web view opens. */
+  url: string;
+}
+
+function answer<T>(callback: (value: T) => void, value: T): void {
+  if (typeof callback !== "function") return;
+  try {
+    callback(value);
+  } catch (error) {
+    log("a resolve callback failed", error);
+  }
+}
+
+export function createFileResolver(base: string = SITE_BASE): FileResolver {
+  return {
+    resolve(address, success, failure) {
+      const url = localAddressOf(base, address);
+      const file = url === null ? null : parseLocalUrl(base, url);
+      if (url === null || file === null) {
+        queueMicrotask(() =>
+          answer(failure, {
+            code: "unsupported-address",
+            message: `${String(address)} is no installed file`,
+          }),
+        );
+        return;
+      }
+      Promise.resolve()
+        .then(() => (typeof caches === "undefined" ? undefined : findInstalledFile(base, file.id, file.path)))
+        .then(
+          (found) => {
+            if (found) answer(success, { fullPath: new URL(url).pathname, url } satisfies ResolvedEntry);
+            else answer(failure, { code: "not-found", message: `${address} is not installed` });
+          },
+          (error: unknown) =>
+            answer(failure, { code: "storage", message: `looking up ${address} failed: ${error}` }),
+        );
+    },
+  };
+}
+
+export function createWebView(base: string = SITE_BASE): WebView {
+  return {
+    navigate(address) {
+      try {
+        location.assign(localAddressOf(base, address) ?? address);
+      } catch (error) {
+        log(`navigating to ${String(address)} failed`, error);
+      }
+    },
+  };
+}
+
+export const files: FileResolver = createFileResolver();
+export const webview: WebView = createWebView();
