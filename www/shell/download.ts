@@ -2,7 +2,7 @@
 // installation and hands over to it.
 import type { ContentCompleteReport, ContentProgressReport } from "../../platform/contract.ts";
 import { SHELL_OTA_URL, SHELL_SYNC_ID } from "./config.ts";
-import { appId, asJson, log, platform, shellVersion } from "./env.ts";
+import { appId, asJson, asNumber, log, platform, shellVersion } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
 import { shell_ugras } from "./launch.ts";
 import { shell_hiba, shell_toltes_mutat, showProgress } from "./screen.ts";
@@ -23,14 +23,14 @@ export function contentAddress(grant: string | number): string {
 
 /** A progress value as the whole percentage the bar shows: halves upward, clamped to 0..100. */
 export function percentOf(progress: unknown): number {
-  const value = progress === undefined ? 0 : Number(progress);
+  const value = progress === undefined ? 0 : asNumber(progress);
   if (Number.isNaN(value)) return 0;
   return Math.max(0, Math.min(100, Math.round(value)));
 }
 
 function progressed(report: ContentProgressReport | undefined): void {
   const percent = percentOf(report?.progress);
-  const label = Number(report?.status) === 1 ? MESSAGES.downloadPhase : MESSAGES.unpackPhase;
+  const label = asNumber(report?.status) === 1 ? MESSAGES.downloadPhase : MESSAGES.unpackPhase;
   showProgress(percent, `${label}${percent}%`);
 }
 

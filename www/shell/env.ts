@@ -37,3 +37,21 @@ export function asJson(value: unknown): string {
     return `"[unserialisable ${typeof value}]"`;
   }
 }
+
+/** A value's text form; a value whose own conversion fails (a stored `{"toString": 1}`) gives its JSON. */
+export function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return asJson(value);
+  }
+}
+
+/** A value's number form; NaN when its own conversion fails. */
+export function asNumber(value: unknown): number {
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
+}

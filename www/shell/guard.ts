@@ -1,6 +1,6 @@
 // Keeps exceptions inside the shell. Every function the platform or the page calls back is wrapped,
 // so that a fault in one of them is logged and, where given, ends in a defined screen state.
-import { log } from "./env.ts";
+import { asText, log } from "./env.ts";
 import { LOG } from "./texts.ts";
 
 export function guarded<A extends unknown[]>(
@@ -12,7 +12,7 @@ export function guarded<A extends unknown[]>(
     try {
       fn(...args);
     } catch (error) {
-      log(`${LOG.unexpected}${where}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`${LOG.unexpected}${where}: ${error instanceof Error ? error.message : asText(error)}`);
       if (onFault) {
         try {
           onFault();

@@ -1,5 +1,5 @@
 // The local data record: the reading rule, the one read at start-up and the save.
-import { asJson, log, platform } from "./env.ts";
+import { asJson, asText, log, platform } from "./env.ts";
 import { guarded, once } from "./guard.ts";
 import { shell_dontes } from "./launch.ts";
 import { type LocalData, state } from "./state.ts";
@@ -14,7 +14,7 @@ export function mezo(key: string): unknown {
 
 /** A field by the reading rule, as text. */
 export function mezoSzoveg(key: string): string {
-  return String(mezo(key));
+  return asText(mezo(key));
 }
 
 /** The stored text as a record: anything that is not the JSON text of an object is the empty record. */

@@ -1,9 +1,9 @@
 // The setup flow behind the buttons: connection check, account choice, account change, sync.
 
 import { SHELL_FIOK_KULCSOK } from "./config.ts";
-import { asJson, log, platform } from "./env.ts";
+import { asJson, asText, log, platform } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
-import { mezo, shell_mentes } from "./record.ts";
+import { mezoSzoveg, shell_mentes } from "./record.ts";
 import { shell_hiba } from "./screen.ts";
 import { state } from "./state.ts";
 import { shell_sync } from "./sync.ts";
@@ -22,7 +22,7 @@ export function shell_setup(another: boolean): void {
     shell_hiba(MESSAGES.noConnection);
     return;
   }
-  const stored = String(mezo(KEYS.email));
+  const stored = mezoSzoveg(KEYS.email);
   if (stored !== "" && !another) {
     shell_sync();
     return;
@@ -35,7 +35,7 @@ export function shell_setup(another: boolean): void {
       shell_hiba(MESSAGES.noAccount);
       return;
     }
-    const address = String(email);
+    const address = asText(email);
     if (address !== stored) {
       for (const key of SHELL_FIOK_KULCSOK) state.localdata[key] = "";
     }

@@ -2,7 +2,7 @@
 import type { DeviceInfo } from "../../platform/contract.ts";
 import { SHELL_SYNC_URL } from "./config.ts";
 import { shell_letoltes } from "./download.ts";
-import { appId, log, platform, shellVersion } from "./env.ts";
+import { appId, asText, log, platform, shellVersion } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
 import { shell_titkosit } from "./noise.ts";
 import { mezo } from "./record.ts";
@@ -13,7 +13,7 @@ import { FIXED, KEYS, LOG, MESSAGES } from "./texts.ts";
 function deviceValue(key: keyof DeviceInfo): string {
   const device = platform().device;
   const value = device ? device[key] : undefined;
-  return value === undefined || value === null ? "" : String(value);
+  return value === undefined || value === null ? "" : asText(value);
 }
 
 /** The ten parameters, in the order the endpoint reads them; throws when an identifier cannot be encoded. */
@@ -56,17 +56,26 @@ function grantOf(answer: Record<string, unknown>): unknown {
     : grant;
 }
 
+/** Numeric comparison with 1: 1, "1", " 1 " and true mean success. */
+function isOne(value: unknown): boolean {
+  try {
+    // biome-ignore lint/suspicious/noDoubleEquals: the loose comparison is the numeric one wanted here
+    return value == 1;
+  } catch {
+    // An object without a usable primitive value (`{"toString": ""}`) is no success.
+    return false;
+  }
+}
+
 function answered(response: { data?: unknown } | undefined): void {
   const answer = parseAnswer(response?.data);
   const siker = answer.siker;
   const grant = grantOf(answer);
-  const sikerText = "siker" in answer ? String(siker) : LOG.sikerAbsent;
+  const sikerText = "siker" in answer ? asText(siker) : LOG.sikerAbsent;
   log(
     `${LOG.syncAnswer}${sikerText}${LOG.syncAnswerGrant}${grant === undefined ? LOG.grantAbsent : LOG.grantPresent}`,
   );
-  // Loose equality on purpose: 1, "1", " 1 " and true all mean success.
-  // biome-ignore lint/suspicious/noDoubleEquals: the answer's success field is compared numerically
-  if (siker != 1 || grant === undefined) {
+  if (!isOne(siker) || grant === undefined) {
     shell_hiba(MESSAGES.syncRefused);
     return;
   }
