@@ -63,6 +63,8 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   if (error instanceof UsageError || error instanceof FaultError || error instanceof TypeError) {
     console.error(`${(error as Error).message}\n\n${HELP}`);
+  } else if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    console.error(`${(error as Error).message}: another program uses that port; pick one with --port N`);
   } else if (error instanceof DeployConfigError) {
     console.error(`build stopped: ${error.message}`);
   } else {
