@@ -1,0 +1,91 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { beforeAll, describe, expect, it } from "vitest";
+import { build, ROOT, readDeployConfig } from "../../scripts/build.ts";
+
+const run = promisify(execFile);
+let out: string;
+
+beforeAll(async () => {
+  out = path.join(await mkdtemp(path.join(tmpdir(), "quillfen-build-")), "www");
+  const config = await readDeployConfig();
+  await build({ config: { ...config, syncUrl: "https://sync.example.com/api/sync" }, outDir: out });
+}, 60_000);
+
+describe("the build output", () => {
+  it("writes the page, its scripts, the stylesheet, the logo, the platform and the service worker", async () => {
+    const files = (await readdir(out, { recursive: true })).filter((file) => !file.endsWith(".map")).sort();
+    expect(files).toEqual(
+      expect.arrayContaining([
+        "index.html",
+        "platform.js",
+        "sw.js",
+        "shell_info.js",
+        "shell.js",
+        "shell.css",
+        path.join("img", "logo.png"),
+        path.join("plugins", "com.dellmoor.js_timer", "www", "timer.js"),
+        path.join("plugins", "com.dellmoor.nativetimer", "www", "NativeTimer.js"),
+        path.join("plugins", "dellmoor-local-webserver", "www", "LocalWebserver.js"),
+        path.join("plugins", "com.dellmoor.volumebuttons", "www", "volume-buttons.js"),
+      ]),
+    );
+  });
+
+  it("loads classic scripts in order, no inline script, under a policy that forbids inline script", async () => {
+    const page = await readFile(path.join(out, "index.html"), "utf8");
+    const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.map((match) => /src="([^"]+)"/.exec(match[1] ?? "")?.[1])).toEqual([
+      "platform.js",
+      "shell_info.js",
+      "shell.js",
+      "plugins/com.dellmoor.js_timer/www/timer.js",
+      "plugins/com.dellmoor.nativetimer/www/NativeTimer.js",
+      "plugins/dellmoor-local-webserver/www/LocalWebserver.js",
+      "plugins/com.dellmoor.volumebuttons/www/volume-buttons.js",
+    ]);
+    for (const [, attributes, body] of scripts) {
+      expect(body?.trim()).toBe("");
+      expect(attributes).not.toMatch(/type="module"|\basync\b/);
+    }
+    expect(page).not.toMatch(/\son[a-z]+=/i);
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? "";
+    expect(policy).toMatch(/script-src 'self'(;|$)/);
+    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(page).toContain(
+      '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
+    );
+    expect(page).toContain("<title>Quillfen</title>");
+    expect(page).toContain('<body class="rejtett">');
+  });
+
+  it("compiles the deployment settings into the shell, which is one classic script", async () => {
+    const shell = await readFile(path.join(out, "shell.js"), "utf8");
+    expect(shell).toContain("https://sync.example.com/api/sync");
+    expect(shell).not.toMatch(/^\s*(import|export)\s/m);
+  });
+
+  it("writes a 140 × 140 logo", async () => {
+    const png = await readFile(path.join(out, "img", "logo.png"));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([140, 140]);
+  });
+
+  it("stops with a message naming a broken setting", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "quillfen-config-"));
+    const config = path.join(dir, "deploy.config.json");
+    const raw = JSON.parse(await readFile(path.join(ROOT, "deploy.config.json"), "utf8"));
+    await writeFile(config, JSON.stringify({ ...raw, otaUrl: "https://cdn.example.com/get" }));
+    const failed = await run("npx", ["tsx", "scripts/build.ts", "--config", config], {
+      cwd: ROOT,
+      env: { ...process.env, QUILLFEN_DIST: path.join(dir, "www") },
+    }).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toContain('build stopped: deploy.config.json: "otaUrl" must end with "?fn="');
+  }, 60_000);
+});

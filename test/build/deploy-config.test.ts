@@ -1,0 +1,58 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { checkDeployConfig, localDeployment } from "../../scripts/deploy-config.ts";
+
+const DEFAULTS = JSON.parse(readFileSync("deploy.config.json", "utf8")) as Record<string, unknown>;
+const nine = Array.from({ length: 9 }, (_, index) => `key${index}`);
+
+describe("deployment settings", () => {
+  it("accepts the local defaults and https addresses", () => {
+    expect(checkDeployConfig(DEFAULTS).accountKeys).toHaveLength(9);
+    expect(
+      checkDeployConfig({
+        ...DEFAULTS,
+        syncUrl: "https://sync.example.com/api",
+        otaUrl: "https://cdn.example.com/get?fn=",
+        accountKeys: nine,
+      }).syncUrl,
+    ).toBe("https://sync.example.com/api");
+  });
+
+  it.each([
+    ["otaUrl", { otaUrl: "https://cdn.example.com/get?file=" }, /"otaUrl" must end with "\?fn="/],
+    ["otaUrl", { otaUrl: "http://cdn.example.com/get?fn=" }, /"otaUrl" must be an https: address/],
+    ["syncUrl", { syncUrl: "http://192.168.1.5:8080/api/sync" }, /"syncUrl" must be an https: address/],
+    ["syncUrl", { syncUrl: "ftp://localhost/sync" }, /"syncUrl" must be an https: address/],
+    ["syncUrl", { syncUrl: "/api/sync" }, /"syncUrl" is not an absolute address/],
+    ["syncUrl", { syncUrl: "" }, /"syncUrl" is missing/],
+    ["syncId", { syncId: undefined }, /"syncId" is missing/],
+    ["accountKeys", { accountKeys: nine.slice(1) }, /"accountKeys" must list exactly 9 keys/],
+    ["accountKeys", { accountKeys: [...nine, "tenth"] }, /"accountKeys" must list exactly 9 keys/],
+    ["accountKeys", { accountKeys: [...nine.slice(1), ""] }, /"accountKeys" must hold non-empty texts/],
+    ["accountKeys", { accountKeys: undefined }, /"accountKeys" is missing/],
+    ["synUrl", { synUrl: "https://typo.example.com" }, /"synUrl" is not a setting/],
+  ])("stops on a broken %s", (setting, change, message) => {
+    const raw = { ...DEFAULTS, ...change };
+    for (const [key, value] of Object.entries(change)) if (value === undefined) delete raw[key];
+    expect(() => checkDeployConfig(raw)).toThrow(
+      expect.objectContaining({ setting, message: expect.stringMatching(message) }),
+    );
+  });
+
+  it.each([
+    ["http://127.0.0.1:9000/api/sync"],
+    ["http://[::1]:9000/api/sync"],
+    ["http://localhost/api/sync"],
+  ])("allows plain http for the loopback address %s", (syncUrl) => {
+    expect(checkDeployConfig({ ...DEFAULTS, syncUrl }).syncUrl).toBe(syncUrl);
+  });
+
+  it("points a deployment at the dev server on another port, keeping the rest", () => {
+    const config = checkDeployConfig(DEFAULTS);
+    expect(localDeployment(config, 9123)).toEqual({
+      ...config,
+      syncUrl: "http://localhost:9123/api/sync",
+      otaUrl: "http://localhost:9123/api/content?fn=",
+    });
+  });
+});
