@@ -32,7 +32,7 @@ describe("deployment settings", () => {
     ["accountKeys", { accountKeys: undefined }, /"accountKeys" is missing/],
     ["synUrl", { synUrl: "https://typo.example.com" }, /"synUrl" is not a setting/],
   ])("stops on a broken %s", (setting, change, message) => {
-    const raw = { ...DEFAULTS, ...change };
+    const raw: Record<string, unknown> = { ...DEFAULTS, ...change };
     for (const [key, value] of Object.entries(change)) if (value === undefined) delete raw[key];
     expect(() => checkDeployConfig(raw)).toThrow(
       expect.objectContaining({ setting, message: expect.stringMatching(message) }),
