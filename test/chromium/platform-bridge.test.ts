@@ -83,6 +83,21 @@ describe("window.platform", () => {
 
 describe("exec", () => {
   it.each([
+    ["Timer", "stop", []],
+    ["NativeTimer", "setTimeout", [900, 0]],
+    ["LocalWebserver", "stop", []],
+    ["VolumeButtons", "getCurrentVolume", [false]],
+  ])("routes %s.%s to its native side", async (service, action, args) => {
+    const outcome = await page.evaluate(
+      ([service, action, args]) => window.__call((s, f) => platform.exec(service, action, args, s, f)),
+      [service, action, args] as const,
+    );
+    expect(outcome.insideCall).toBe(false);
+    const code = (outcome.values[0] as { code?: string } | undefined)?.code ?? "";
+    expect(code).not.toMatch(/^unknown-/);
+  });
+
+  it.each([
     ["Nope", "start", "unknown-service"],
     ["Timer", "explode", "unknown-action"],
   ])("%s.%s fails later with %s", async (service, action, code) => {
