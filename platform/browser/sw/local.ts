@@ -6,10 +6,14 @@ function notFound(): Response {
   return new Response("Not found", { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" } });
 }
 
-export async function serveLocalFile(scope: string, request: Request, file: LocalFile): Promise<Response> {
+export async function serveLocalFile(
+  scope: string,
+  request: Request,
+  file: LocalFile | null,
+): Promise<Response> {
   let found: Response | undefined;
   try {
-    found = await findInstalledFile(scope, file.id, file.path);
+    if (file) found = await findInstalledFile(scope, file.id, file.path);
   } catch {
     found = undefined;
   }

@@ -30,8 +30,8 @@ worker.addEventListener("fetch", (event) => {
   if (request.method !== "GET" && request.method !== "HEAD") return;
   if (url.origin !== new URL(scope).origin) return;
   if (url.pathname.startsWith(new URL(LOCAL_DIR, scope).pathname)) {
-    const file = parseLocalUrl(scope, request.url);
-    if (file) event.respondWith(serveLocalFile(scope, request, file));
+    // An address here that names no file (a '..' hidden in an escape, say) is not found either.
+    event.respondWith(serveLocalFile(scope, request, parseLocalUrl(scope, request.url)));
     return;
   }
   const key = shellKey(scope, url);

@@ -1,0 +1,204 @@
+// Installing a package in real Chromium: served under local/<id>/, resolved, replaced whole.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DIST } from "../../scripts/build.ts";
+import { launchChromium } from "../support/chromium.ts";
+import {
+  generations,
+  get,
+  makeZip,
+  openPage,
+  startServer,
+  sync,
+  type TestServer,
+} from "./content-support.ts";
+
+let browser: Browser;
+let server: TestServer;
+let context: BrowserContext;
+let page: Page;
+
+const V1 = {
+  "index.html": "<!doctype html><title>v1</title><p id=v>one</p>",
+  "app.js": "window.answer = 42;",
+  "css/style.css": "p { color: red }",
+  "data/items.json": '{"items":[1,2]}',
+  "img/dot.png": new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+  "fonts/a.woff2": new Uint8Array([1, 2, 3]),
+  "notes/read me.txt": "spaced name",
+  "blob.xyz": "unknown kind",
+  "empty/": new Uint8Array(0),
+};
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startServer();
+  server.packages.set("v1.zip", { body: makeZip(V1) });
+  server.packages.set("v2.zip", { body: makeZip({ "index.html": "<title>v2</title>two", "new.js": "2" }) });
+  ({ context, page } = await openPage(browser, server));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe("a first installation", () => {
+  it("reports progress after sync() returns, then completes with the local path", async () => {
+    const outcome = await sync(page, { src: `${server.base}pkg/v1.zip` });
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.complete).toEqual({ localPath: "/local/app" });
+    expect(outcome.early).toBe(0);
+    const statuses = outcome.progress.map((report) => report.status);
+    expect(statuses[0]).toBe(1);
+    expect(statuses.at(-1)).toBe(2);
+    expect(statuses.indexOf(2)).toBeGreaterThan(statuses.lastIndexOf(1));
+    for (const phase of [1, 2]) {
+      const values = outcome.progress.filter((r) => r.status === phase).map((r) => r.progress ?? 0);
+      expect(values).toEqual([...values].sort((a, b) => a - b));
+      expect(new Set(values).size).toBe(values.length);
+      expect(values.at(-1)).toBe(100);
+    }
+  });
+
+  it.each([
+    ["index.html", "text/html; charset=utf-8", V1["index.html"]],
+    ["app.js", "text/javascript; charset=utf-8", V1["app.js"]],
+    ["css/style.css", "text/css; charset=utf-8", V1["css/style.css"]],
+    ["data/items.json", "application/json; charset=utf-8", V1["data/items.json"]],
+    ["img/dot.png", "image/png", null],
+    ["fonts/a.woff2", "font/woff2", null],
+    ["notes/read%20me.txt", "text/plain; charset=utf-8", "spaced name"],
+    ["blob.xyz", "application/octet-stream", "unknown kind"],
+    ["", "text/html; charset=utf-8", V1["index.html"]],
+  ])("serves local/app/%s as %s", async (file, type, text) => {
+    const answer = await get(page, `/local/app/${file}`);
+    expect(answer.status).toBe(200);
+    expect(answer.type).toBe(type);
+    if (text !== null) expect(answer.text).toBe(text);
+  });
+
+  it.each(["missing.html", "empty/", "css", "..%2Fapp%2Findex.html", "x%5C..%5Cindex.html", "%E0%A4%A"])(
+    "answers 404 for local/app/%s",
+    async (file) => {
+      expect((await get(page, `/local/app/${file}`)).status).toBe(404);
+    },
+  );
+
+  it("resolves the start page and nothing that is not installed", async () => {
+    const results = await page.evaluate(async () => {
+      const resolve = (address: string) =>
+        new Promise((done) =>
+          window.platform.files.resolve(
+            address,
+            (entry) => done({ ok: entry }),
+            (error) => done({ failed: (error as { code: string }).code }),
+          ),
+        );
+      return [
+        await resolve("file:///local/app/index.html"),
+        await resolve("file:///local/app/missing.html"),
+        await resolve("file:///local/other/index.html"),
+        await resolve("https://example.org/index.html"),
+        await resolve("file:///etc/passwd"),
+      ];
+    });
+    expect(results).toEqual([
+      { ok: { fullPath: "/local/app/index.html", url: `${server.base}local/app/index.html` } },
+      { failed: "not-found" },
+      { failed: "not-found" },
+      { failed: "unsupported-address" },
+      { failed: "unsupported-address" },
+    ]);
+  });
+
+  it("navigates a file:// address of the content to the same path on the site", async () => {
+    const tab = await context.newPage();
+    await tab.goto(`${server.base}test.html`);
+    await tab.waitForFunction(() => "platform" in window);
+    await Promise.all([
+      tab.waitForURL(`${server.base}local/app/index.html`),
+      tab.evaluate(() => window.platform.webview.navigate("file:///local/app/index.html")),
+    ]);
+    expect(await tab.textContent("#v")).toBe("one");
+    await tab.close();
+  });
+});
+
+describe("a second installation", () => {
+  it("keeps the first served until it is whole, then replaces it and removes it", async () => {
+    const before = await generations(page);
+    expect(before).toHaveLength(1);
+    const body = makeZip(
+      { "index.html": "<title>v3</title>three", "big.bin": crypto.getRandomValues(new Uint8Array(60_000)) },
+      0,
+    );
+    server.packages.set("held.zip", { body, holdAt: 40_000 });
+    const running = sync(page, { src: `${server.base}pkg/held.zip` });
+    await server.held("held.zip");
+    expect((await get(page, "/local/app/index.html")).text).toBe(V1["index.html"]);
+    expect((await get(page, "/local/app/app.js")).status).toBe(200);
+    server.release("held.zip");
+    expect((await running).complete).toEqual({ localPath: "/local/app" });
+    expect((await get(page, "/local/app/index.html")).text).toBe("<title>v3</title>three");
+    const after = await generations(page);
+    expect(after).toHaveLength(1);
+    expect(after).not.toEqual(before);
+  });
+
+  it("leaves nothing of the replaced one behind", async () => {
+    expect((await sync(page, { src: `${server.base}pkg/v2.zip` })).complete).toBeDefined();
+    expect((await get(page, "/local/app/index.html")).text).toBe("<title>v2</title>two");
+    expect((await get(page, "/local/app/new.js")).status).toBe(200);
+    expect((await get(page, "/local/app/app.js")).status).toBe(404);
+    expect(await generations(page)).toHaveLength(1);
+  });
+});
+
+describe("copyAssets", () => {
+  const assets = [
+    "platform.js",
+    "plugins/com.dellmoor.js_timer/www/timer.js",
+    "plugins/com.dellmoor.nativetimer/www/NativeTimer.js",
+    "plugins/dellmoor-local-webserver/www/LocalWebserver.js",
+    "plugins/com.dellmoor.volumebuttons/www/volume-buttons.js",
+  ];
+
+  it("puts the container's platform script and plugins beside the content, as the container has them", async () => {
+    expect((await sync(page, { src: `${server.base}pkg/v1.zip`, copyAssets: true })).complete).toBeDefined();
+    for (const asset of assets) {
+      const file = path.join(DIST, asset);
+      const answer = await get(page, `/local/app/${asset}`);
+      if (existsSync(file)) {
+        expect(answer.status, asset).toBe(200);
+        expect(answer.text, asset).toBe(readFileSync(file, "utf8"));
+        expect(answer.type, asset).toBe("text/javascript; charset=utf-8");
+      } else {
+        expect(answer.status, asset).toBe(404);
+      }
+    }
+  });
+
+  it("lets a content page load the platform by relative address", async () => {
+    const body = makeZip({
+      "index.html": '<script src="platform.js" defer></script><p id=v>with platform</p>',
+    });
+    server.packages.set("page.zip", { body });
+    expect(
+      (await sync(page, { src: `${server.base}pkg/page.zip`, copyAssets: true })).complete,
+    ).toBeDefined();
+    const tab = await context.newPage();
+    await tab.goto(`${server.base}local/app/index.html`);
+    await tab.waitForFunction(() => "platform" in window && navigator.serviceWorker.controller !== null);
+    expect(await tab.evaluate(() => typeof window.platform.content.sync)).toBe("function");
+    await tab.close();
+  });
+
+  it("leaves the assets out when not asked", async () => {
+    expect((await sync(page, { src: `${server.base}pkg/v1.zip` })).complete).toBeDefined();
+    expect((await get(page, "/local/app/platform.js")).status).toBe(404);
+  });
+});

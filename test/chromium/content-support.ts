@@ -1,0 +1,217 @@
+// What the content facility's browser tests share: a server for the built site and for packages the
+// tests make themselves, and a page on it with the platform loaded and the service worker in control.
+import { readFile } from "node:fs/promises";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { type ZipOptions, zipSync } from "fflate";
+import mime from "mime-types";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { DIST } from "../../scripts/build.ts";
+
+/** How the server answers a package request. */
+export interface Package {
+  body: Uint8Array;
+  status?: number;
+  /** Sends this many bytes of the body with the full length, then closes the connection. */
+  cutAt?: number;
+  /** Sends this many bytes, then waits until `release()` before sending the rest. */
+  holdAt?: number;
+  /** No Content-Length header (chunked). */
+  noLength?: boolean;
+}
+
+/** A page with only the platform script, for driving it without the shell. */
+const TEST_PAGE =
+  '<!doctype html><meta charset="utf-8"><title>test</title><script src="platform.js" defer></script>';
+
+export interface TestServer {
+  base: string;
+  packages: Map<string, Package>;
+  /** Resolves when a held package has sent its first part. */
+  held(name: string): Promise<void>;
+  release(name: string): void;
+  close(): Promise<void>;
+}
+
+export async function startServer(): Promise<TestServer> {
+  const packages = new Map<string, Package>();
+  const holds = new Map<
+    string,
+    { reached: () => void; reachedP: Promise<void>; go: () => void; goP: Promise<void> }
+  >();
+  const hold = (name: string) => {
+    let entry = holds.get(name);
+    if (!entry) {
+      let reached = () => {};
+      let go = () => {};
+      const reachedP = new Promise<void>((r) => {
+        reached = r;
+      });
+      const goP = new Promise<void>((r) => {
+        go = r;
+      });
+      entry = { reached, reachedP, go, goP };
+      holds.set(name, entry);
+    }
+    return entry;
+  };
+  const sendPackage = async (name: string, pkg: Package, res: ServerResponse) => {
+    const headers: Record<string, string | number> = {
+      "Content-Type": "application/zip",
+      "Cache-Control": "no-store",
+    };
+    if (!pkg.noLength) headers["Content-Length"] = pkg.body.length;
+    res.writeHead(pkg.status ?? 200, headers);
+    if (pkg.cutAt !== undefined) {
+      res.write(pkg.body.subarray(0, pkg.cutAt), () => setTimeout(() => res.destroy(), 50));
+      return;
+    }
+    if (pkg.holdAt !== undefined) {
+      res.write(pkg.body.subarray(0, pkg.holdAt));
+      hold(name).reached();
+      await hold(name).goP;
+      res.end(pkg.body.subarray(pkg.holdAt));
+      return;
+    }
+    res.end(pkg.body);
+  };
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const pkgName = url.pathname.startsWith("/pkg/") ? url.pathname.slice(5) : null;
+    if (pkgName !== null) {
+      const pkg = packages.get(pkgName);
+      if (!pkg) {
+        res.writeHead(404).end();
+        return;
+      }
+      void sendPackage(pkgName, pkg, res);
+      return;
+    }
+    if (url.pathname === "/test.html") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(TEST_PAGE);
+      return;
+    }
+    const relative = url.pathname === "/" ? "index.html" : decodeURIComponent(url.pathname.slice(1));
+    const file = path.join(DIST, relative);
+    if (!file.startsWith(DIST + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (data) => res.writeHead(200, { "Content-Type": mime.contentType(path.extname(file)) || "" }).end(data),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    packages,
+    held: (name) => hold(name).reachedP,
+    release: (name) => hold(name).go(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+type Files = Record<string, string | Uint8Array | [string | Uint8Array, ZipOptions]>;
+
+/** A zip of `files`; text is stored as UTF-8. */
+export function makeZip(files: Files, level: ZipOptions["level"] = 6): Uint8Array {
+  const input: Record<string, [Uint8Array, ZipOptions]> = {};
+  for (const [name, value] of Object.entries(files)) {
+    const [data, attributes] = Array.isArray(value) ? value : [value, {}];
+    input[name] = [
+      typeof data === "string" ? new TextEncoder().encode(data) : data,
+      { level, ...attributes },
+    ];
+  }
+  return zipSync(input);
+}
+
+/** A fresh browser context on the server's test page, the service worker in control. */
+export async function openPage(
+  browser: Browser,
+  server: TestServer,
+  page = "test.html",
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const opened = await context.newPage();
+  await opened.goto(server.base + page);
+  await opened.waitForFunction(() => navigator.serviceWorker.controller !== null && "platform" in window);
+  return { context, page: opened };
+}
+
+export interface SyncOutcome {
+  progress: { progress?: number; status?: number }[];
+  error?: { code: string; message: string; status?: number };
+  complete?: { localPath?: string };
+  /** Reports that came in before `sync()` returned (there must be none). */
+  early: number;
+}
+
+/** Runs one `content.sync` in the page and collects its reports until the error or complete one. */
+export function sync(
+  page: Page,
+  request: { src: string; id?: string; copyAssets?: boolean; timeout?: number },
+): Promise<SyncOutcome> {
+  return page.evaluate(
+    ({ src, id, copyAssets, timeout }) =>
+      new Promise<SyncOutcome>((resolve) => {
+        const outcome: SyncOutcome = { progress: [], early: 0 };
+        let returned = false;
+        const handle = window.platform.content.sync({ src, id, type: "replace", copyAssets, timeout });
+        returned = true;
+        const note = () => {
+          if (!returned) outcome.early++;
+        };
+        handle.on("progress", (report) => {
+          note();
+          outcome.progress.push(report);
+        });
+        handle.on("error", (error) => {
+          note();
+          outcome.error = error as SyncOutcome["error"];
+          setTimeout(() => resolve(outcome), 100);
+        });
+        handle.on("complete", (report) => {
+          note();
+          outcome.complete = report;
+          setTimeout(() => resolve(outcome), 100);
+        });
+      }),
+    {
+      src: request.src,
+      id: request.id ?? "app",
+      copyAssets: request.copyAssets ?? false,
+      timeout: request.timeout ?? 600,
+    },
+  );
+}
+
+/** Fetches a path of the site from the page: its status, content type and text. */
+export function get(
+  page: Page,
+  address: string,
+): Promise<{ status: number; type: string | null; text: string }> {
+  return page.evaluate(async (url) => {
+    const response = await fetch(url);
+    return {
+      status: response.status,
+      type: response.headers.get("Content-Type"),
+      text: await response.text(),
+    };
+  }, address);
+}
+
+/** Names of the caches that hold installations of `id`. */
+export function generations(page: Page, id = "app"): Promise<string[]> {
+  return page.evaluate(
+    async (prefix) => (await caches.keys()).filter((name) => name.startsWith(prefix)),
+    `quillfen-local:${id}:`,
+  );
+}
