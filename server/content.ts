@@ -11,21 +11,28 @@ export interface ContentPackage {
   corrupt: Uint8Array;
 }
 
-/** About 200 KB/s: 16 KiB every 80 ms. */
+/** About 200 KB/s: 16 KiB every 80 ms. The cut fault sends its half in pieces of the same size. */
 export const SLOW_CHUNK_BYTES = 16 * 1024;
 export const SLOW_CHUNK_DELAY_MS = 80;
+export const CUT_PAUSE_MS = 250;
 
-/** The package's first half; then the stream fails, and the server drops the connection. */
-function cutBody(bytes: Uint8Array): ReadableStream<Uint8Array> {
-  let sent = false;
+/**
+ * The package's first half, in pieces; then, after a pause in which the peer reads what came (a
+ * browser may drop bytes it holds unread when the stream breaks), the stream fails and the server
+ * closes the connection.
+ */
+function cutBody(bytes: Uint8Array, clock: Clock): ReadableStream<Uint8Array> {
+  const half = Math.floor(bytes.length / 2);
+  let offset = 0;
   return new ReadableStream({
-    pull(controller) {
-      if (sent) {
+    async pull(controller) {
+      if (offset >= half) {
+        await clock.sleep(CUT_PAUSE_MS);
         controller.error(new Error("fault content=cut"));
         return;
       }
-      sent = true;
-      controller.enqueue(bytes.slice(0, Math.floor(bytes.length / 2)));
+      controller.enqueue(bytes.slice(offset, Math.min(half, offset + SLOW_CHUNK_BYTES)));
+      offset += SLOW_CHUNK_BYTES;
     },
   });
 }
@@ -74,6 +81,10 @@ export function handleContent(
   };
   if (request.method === "HEAD") return new Response(null, { status: 200, headers });
   const body =
-    deps.fault === "cut" ? cutBody(bytes) : deps.fault === "slow" ? slowBody(bytes, deps.clock) : bytes;
+    deps.fault === "cut"
+      ? cutBody(bytes, deps.clock)
+      : deps.fault === "slow"
+        ? slowBody(bytes, deps.clock)
+        : bytes;
   return new Response(body as BodyInit, { status: 200, headers });
 }

@@ -81,7 +81,12 @@ async function writeResponse(res: ServerResponse, response: Response): Promise<v
     res.end();
   } catch {
     await reader.cancel().catch(() => {});
-    res.destroy();
+    // Close after what was written has gone out (a FIN, not a reset, which could make the peer drop
+    // bytes it already has): the peer then sees a body shorter than its Content-Length.
+    const socket = res.socket;
+    if (!socket || socket.destroyed) return;
+    socket.end();
+    setTimeout(() => socket.destroy(), 1000).unref();
   }
 }
 

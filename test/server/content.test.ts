@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SLOW_CHUNK_BYTES, SLOW_CHUNK_DELAY_MS } from "../../server/content.ts";
+import { CUT_PAUSE_MS, SLOW_CHUNK_BYTES, SLOW_CHUNK_DELAY_MS } from "../../server/content.ts";
 import { contentQuery, contentRequest, fixture, grantFrom, PACKAGE } from "./helpers.ts";
 
 /** Reads a body to its end or its failure, keeping what arrived. */
@@ -61,8 +61,10 @@ describe("content faults", () => {
   }
 
   it("cut: announces the whole length, sends half, then fails", async () => {
-    const { pack, length, bytes, failed } = await faulted("cut");
+    const { pack, length, bytes, failed, clock } = await faulted("cut");
     expect(length).toBe(String(pack.bytes.length));
+    // It pauses once before the break, so that the peer has read the half.
+    expect(clock.sleeps).toEqual([CUT_PAUSE_MS]);
     expect(bytes.equals(pack.bytes.slice(0, pack.bytes.length / 2))).toBe(true);
     expect(failed).toBe(true);
   });

@@ -60,12 +60,22 @@ describe("dev server on a port", () => {
     }
   });
 
-  it("drops the connection half way under the cut fault", async () => {
+  it("closes the connection after half the package under the cut fault", async () => {
     server.setFaults({ content: "cut" });
     try {
       const response = await fetch(new URL(`api/content?${contentQuery(await grant())}`, server.url));
-      expect(response.status).toBe(200);
-      await expect(response.arrayBuffer()).rejects.toThrow();
+      const length = Number(response.headers.get("content-length"));
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      let received = 0;
+      const ending = async (): Promise<"complete" | "broke off"> => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return "complete";
+          received += value.byteLength;
+        }
+      };
+      expect(await ending().catch(() => "broke off")).toBe("broke off");
+      expect(received).toBe(Math.floor(length / 2));
     } finally {
       server.setFaults({ content: null });
     }
