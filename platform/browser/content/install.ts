@@ -9,12 +9,15 @@ import { generationPrefix, newGenerationName, writePointer } from "./layout.ts";
 import { expansionProblem, type Limits } from "./limits.ts";
 import { contentTypeOf } from "./mime.ts";
 import { checkEntryPath, fileKey, isFolderEntry, localPath } from "./paths.ts";
-import { readCentralDirectory, TailBuffer } from "./zipdir.ts";
+import { type CentralEntry, readCentralDirectory, TailBuffer } from "./zipdir.ts";
 
 const MiB = 1024 * 1024;
 
 /** Unpacked bytes waiting for Cache Storage beyond which the download pauses. */
 const PENDING_LIMIT = 8 * MiB;
+/** Cache Storage writes running at once, and waiting, before the download pauses. */
+const WRITES_AT_ONCE = 32;
+const WRITES_QUEUED = 256;
 /** The end record of an archive with the longest comment, and the zip64 records before it. */
 const END_RECORDS = 22 + 0xffff + 20 + 56;
 
@@ -126,6 +129,9 @@ class Run {
   private readonly sinks = new Set<FileSink>();
   private readonly writes: Promise<void>[] = [];
   private readonly keys = new Set<string>();
+  /** Writes waiting for one of the WRITES_AT_ONCE places. */
+  private readonly queued: { start: () => void; skip: () => void }[] = [];
+  private inFlight = 0;
   private readonly tail: TailBuffer;
   private cache: Cache | undefined;
   private received = 0;
@@ -150,6 +156,7 @@ class Run {
     this.abort.abort(error);
     for (const sink of this.sinks) sink.fail(error);
     this.sinks.clear();
+    this.startWrites();
     this.waker.wake();
   }
 
@@ -227,7 +234,9 @@ class Run {
       }
       this.check();
       job.progress(1, this.received, total);
-      while (this.pending > PENDING_LIMIT && !this.failure) await this.waker.wait();
+      while ((this.pending > PENDING_LIMIT || this.queued.length > WRITES_QUEUED) && !this.failure) {
+        await this.waker.wait();
+      }
       this.check();
     }
     clearTimeout(this.timer);
@@ -325,21 +334,54 @@ class Run {
     const cache = this.cache as Cache;
     const key = fileKey(this.job.base, this.job.id, path);
     this.keys.add(key);
-    this.writes.push(
+    const write = () =>
       cache.put(key, response).then(
         () => {
           this.written++;
           if (this.finishing) this.job.progress(2, this.written, this.writes.length);
         },
-        (error: unknown) => this.fail(this.failure ?? storageError(error)),
-      ),
+        (error: unknown) => {
+          response.body?.cancel().catch(() => {});
+          this.fail(this.failure ?? storageError(error));
+        },
+      );
+    this.writes.push(
+      new Promise<void>((resolve) => {
+        const start = () => {
+          this.inFlight++;
+          void write().finally(() => {
+            this.inFlight--;
+            this.startWrites();
+            this.waker.wake();
+            resolve();
+          });
+        };
+        this.queued.push({ start, skip: resolve });
+        this.startWrites();
+      }),
     );
+  }
+
+  /** Starts queued writes while fewer than WRITES_AT_ONCE run; after a failure, drops them. */
+  private startWrites(): void {
+    if (this.failure) {
+      for (const write of this.queued.splice(0)) write.skip();
+      return;
+    }
+    while (this.inFlight < WRITES_AT_ONCE && this.queued.length > 0) this.queued.shift()?.start();
   }
 
   /** Checks the entries against the archive's central directory. */
   private verifyDirectory(): void {
     const { data, start } = this.tail.bytes();
-    const directory = readCentralDirectory(data, start);
+    let directory: CentralEntry[];
+    try {
+      directory = readCentralDirectory(data, start);
+    } catch (error) {
+      const nothingFound =
+        this.entries.size === 0 && error instanceof ContentError && error.code === "truncated";
+      throw nothingFound ? new ContentError("corrupt", "the package is not a zip archive") : error;
+    }
     for (const listed of directory) {
       const label = JSON.stringify(listed.name);
       if (listed.kind === "symlink")
