@@ -28,6 +28,10 @@ const TEST_PAGE =
 export interface TestServer {
   base: string;
   packages: Map<string, Package>;
+  /** Texts served in place of the built files, by path ("/shell.css"). */
+  overrides: Map<string, string>;
+  /** Requests to /api/..., counted by path; each is answered with its count. */
+  apiHits: Map<string, number>;
   /** Resolves when a held package has sent its first part. */
   held(name: string): Promise<void>;
   release(name: string): void;
@@ -36,6 +40,8 @@ export interface TestServer {
 
 export async function startServer(): Promise<TestServer> {
   const packages = new Map<string, Package>();
+  const overrides = new Map<string, string>();
+  const apiHits = new Map<string, number>();
   const holds = new Map<
     string,
     { reached: () => void; reachedP: Promise<void>; go: () => void; goP: Promise<void> }
@@ -88,6 +94,19 @@ export async function startServer(): Promise<TestServer> {
       void sendPackage(pkgName, pkg, res);
       return;
     }
+    if (url.pathname.startsWith("/api/")) {
+      const count = (apiHits.get(url.pathname) ?? 0) + 1;
+      apiHits.set(url.pathname, count);
+      res.writeHead(200, { "Content-Type": "text/plain" }).end(String(count));
+      return;
+    }
+    const override = overrides.get(url.pathname);
+    if (override !== undefined) {
+      res
+        .writeHead(200, { "Content-Type": mime.contentType(path.extname(url.pathname)) || "" })
+        .end(override);
+      return;
+    }
     if (url.pathname === "/test.html") {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(TEST_PAGE);
       return;
@@ -108,6 +127,8 @@ export async function startServer(): Promise<TestServer> {
   return {
     base: `http://127.0.0.1:${port}/`,
     packages,
+    overrides,
+    apiHits,
     held: (name) => hold(name).reachedP,
     release: (name) => hold(name).go(),
     close: () =>
