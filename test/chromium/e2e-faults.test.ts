@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Faults } from "../../server/faults.ts";
+import {
+  contentShown,
+  errorShown,
+  install,
+  newProfile,
+  openShell,
+  pickAccount,
+  setupScreen,
+  startWorld,
+  type World,
+} from "./e2e-support.ts";
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(async () => {
+  await world?.close();
+});
+beforeEach(() => {
+  world.server.setFaults({ sync: null, content: null });
+});
+
+const MESSAGES = {
+  refused: "The server did not allow the download. Please try again later.",
+  failed: "The server could not be reached. Check your connection and try again.",
+  download: "The download failed. Please try again.",
+  offline: "No internet connection. Connect to the internet and try again.",
+};
+
+describe("each server fault on a first start", () => {
+  it.each<[string, Partial<Faults>, string]>([
+    ["a refused sync", { sync: "refuse" }, MESSAGES.refused],
+    ["a failed sync", { sync: "error" }, MESSAGES.failed],
+    ["a sync answer that is not JSON", { sync: "garbage" }, MESSAGES.refused],
+    ["a package cut off half way", { content: "cut" }, MESSAGES.download],
+    ["a corrupt package", { content: "corrupt" }, MESSAGES.download],
+  ])(
+    "%s: its own message, not busy, and a retry that works once the fault is off",
+    async (_what, faults, message) => {
+      world.server.setFaults(faults);
+      const context = await newProfile(world);
+      const page = await openShell(context, world);
+      await setupScreen(page);
+      await page.locator("#setup_gomb").click();
+      await pickAccount(page, "ana@example.com");
+      expect(await errorShown(page)).toMatchObject({
+        error: message,
+        busy: false,
+        mainEnabled: true,
+        otherShown: true,
+        progressShown: false,
+        email: "ana@example.com",
+      });
+      world.server.setFaults({ sync: null, content: null });
+      await page.locator("#setup_gomb").click();
+      await contentShown(page);
+      await context.close();
+    },
+  );
+});
+
+describe("a failed fresh download", () => {
+  it.each<[string, Partial<Faults>]>([
+    ["cut off", { content: "cut" }],
+    ["corrupt", { content: "corrupt" }],
+  ])("%s leaves the previous installation in use", async (_what, faults) => {
+    const context = await newProfile(world);
+    const page = await openShell(context, world);
+    await install(page);
+    await page.getByRole("button", { name: "Download the content again" }).click();
+    await errorShown(page);
+    world.server.setFaults(faults);
+    await page.locator("#setup_gomb").click();
+    expect((await errorShown(page)).error).toBe(MESSAGES.download);
+    const served = await page.evaluate(async () => {
+      const response = await fetch("/local/quillfen-content/index.html");
+      return { status: response.status, text: await response.text() };
+    });
+    expect(served.status).toBe(200);
+    expect(served.text).toContain("Quillfen");
+    // The next start still finds the installation and hands over to it.
+    world.server.setFaults({ content: null });
+    const later = await openShell(context, world);
+    await contentShown(later);
+    await context.close();
+  });
+});
+
+describe("the connection and the exit key", () => {
+  it("reports a missing connection, and resumes setup by itself when it comes back", async () => {
+    const context = await newProfile(world);
+    const page = await openShell(context, world);
+    world.server.setFaults({ sync: "error" });
+    await install(page).catch(() => undefined);
+    expect((await errorShown(page)).email).toBe("ana@example.com");
+    world.server.setFaults({ sync: null });
+    await context.setOffline(true);
+    await page.locator("#setup_gomb").click();
+    expect(await errorShown(page)).toMatchObject({ error: MESSAGES.offline, busy: false });
+    await context.setOffline(false);
+    await contentShown(page);
+    await context.close();
+  });
+
+  it("ignores the exit key during the download and honours it on the error screen", async () => {
+    world.server.setFaults({ content: "slow" });
+    const context = await newProfile(world);
+    const page = await openShell(context, world);
+    await setupScreen(page);
+    await page.locator("#setup_gomb").click();
+    await pickAccount(page, "ana@example.com");
+    await page.waitForFunction(() => (document.getElementById("csik") as HTMLProgressElement).value > 0);
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(300);
+    expect(await page.getByText("Quillfen is closed").count()).toBe(0);
+    await contentShown(page);
+
+    world.server.setFaults({ content: null, sync: "refuse" });
+    const other = await newProfile(world);
+    const shell = await openShell(other, world);
+    await setupScreen(shell);
+    await shell.locator("#setup_gomb").click();
+    await pickAccount(shell, "ana@example.com");
+    await errorShown(shell);
+    await shell.keyboard.press("Escape");
+    await expect.poll(() => shell.getByText("Quillfen is closed").count()).toBe(1);
+    await context.close();
+    await other.close();
+  });
+});
