@@ -119,8 +119,8 @@ export class Relay {
       this.deps.send(clientId, { ...request, requestId }).then(
         (delivered) => {
           if (!delivered) {
-            this.forget(clientId);
             this.settle(requestId, plain(502, "the page serving this port has gone"));
+            this.forget(clientId);
           }
         },
         () => this.settle(requestId, plain(502, "the request could not be handed to the page")),
