@@ -199,9 +199,9 @@ describe("any sequence of reports", () => {
           if (kind !== "progress") ended = true;
         }
         vi.advanceTimersByTime(300);
-        fake.pending
-          .filter((entry) => entry.op === "store.setItem" && !entry.answered)
-          .forEach((entry) => entry.succeed());
+        for (const entry of fake.pending) {
+          if (entry.op === "store.setItem" && !entry.answered) entry.succeed();
+        }
         if (page.shell_folyamatban) {
           // Busy means still downloading, or installed and handed over.
           expect(!ended || (page.shell_kesz && fake.navigations.length === 1)).toBe(true);
