@@ -1,14 +1,10 @@
 // The built page with a platform.js of this test's own, conforming to the contract: each bridge
 // module registers at load, `platform.require` gives its object, and messages cross with the right
 // callbacks, answered later as a native side would.
-import { readFile } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { DIST } from "../../scripts/build.ts";
 import { launchChromium } from "../support/chromium.ts";
+import { type DistServer, serveDist } from "../support/dist-server.ts";
 
 // A registry, and an exec that records each message and answers NativeTimer's setTimeout after its
 // delay; everything else the contract asks for is there but never answers.
@@ -43,38 +39,19 @@ const TEST_PLATFORM = `(function () {
   };
 })();`;
 
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-
-let server: http.Server;
+let server: DistServer;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = http.createServer(async (request, response) => {
-    const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
-    const relative = pathname === "/" ? "index.html" : decodeURIComponent(pathname.slice(1));
-    const file = path.resolve(DIST, relative);
-    if (relative === "platform.js") {
-      response.writeHead(200, { "Content-Type": "text/javascript" }).end(TEST_PLATFORM);
-      return;
-    }
-    const body = file.startsWith(DIST + path.sep) ? await readFile(file).catch(() => null) : null;
-    if (!body) {
-      response.writeHead(404).end();
-      return;
-    }
-    response
-      .writeHead(200, { "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream" })
-      .end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveDist({ "platform.js": TEST_PLATFORM });
+  origin = `${server.origin}`;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {

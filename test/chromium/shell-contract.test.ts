@@ -1,13 +1,9 @@
 // The built shell in a real browser on a platform.js of this test's own that keeps only the
 // contract, as a phone container's would: no service worker, no dialog, answers from a script.
-import { readFile } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DIST } from "../../scripts/build.ts";
 import { launchChromium } from "../support/chromium.ts";
+import { type DistServer, serveDist } from "../support/dist-server.ts";
 
 // Every answer comes later (setTimeout), as the contract asks. `window.__scenario` is set by the test.
 const TEST_PLATFORM = `(function () {
@@ -50,43 +46,19 @@ const TEST_PLATFORM = `(function () {
   document.addEventListener("DOMContentLoaded", function () { document.dispatchEvent(new Event("ready")); });
 })();`;
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-};
-
-let server: http.Server;
+let server: DistServer;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = http.createServer(async (request, response) => {
-    const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
-    const relative = pathname === "/" ? "index.html" : pathname.slice(1);
-    if (relative === "platform.js") {
-      response.writeHead(200, { "Content-Type": "text/javascript" }).end(TEST_PLATFORM);
-      return;
-    }
-    const file = path.resolve(DIST, relative);
-    const body = file.startsWith(DIST + path.sep) ? await readFile(file).catch(() => null) : null;
-    if (!body) {
-      response.writeHead(404).end();
-      return;
-    }
-    response
-      .writeHead(200, { "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream" })
-      .end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  server = await serveDist({ "platform.js": TEST_PLATFORM });
+  origin = `${server.origin}/`;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 interface Trace {
