@@ -30,6 +30,8 @@ export interface TestServer {
   packages: Map<string, Package>;
   /** Texts served in place of the built files, by path ("/shell.css"). */
   overrides: Map<string, string>;
+  /** When each package's last byte was handed to the connection, in ms since the epoch. */
+  sentAt: Map<string, number>;
   /** Requests to /api/..., counted by path; each is answered with its count. */
   apiHits: Map<string, number>;
   /** Resolves when a held package has sent its first part. */
@@ -42,6 +44,7 @@ export async function startServer(): Promise<TestServer> {
   const packages = new Map<string, Package>();
   const overrides = new Map<string, string>();
   const apiHits = new Map<string, number>();
+  const sentAt = new Map<string, number>();
   const holds = new Map<
     string,
     { reached: () => void; reachedP: Promise<void>; go: () => void; goP: Promise<void> }
@@ -80,7 +83,7 @@ export async function startServer(): Promise<TestServer> {
       res.end(pkg.body.subarray(pkg.holdAt));
       return;
     }
-    res.end(pkg.body);
+    res.end(pkg.body, () => sentAt.set(name, Date.now()));
   };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -129,6 +132,7 @@ export async function startServer(): Promise<TestServer> {
     packages,
     overrides,
     apiHits,
+    sentAt,
     held: (name) => hold(name).reachedP,
     release: (name) => hold(name).go(),
     close: () =>

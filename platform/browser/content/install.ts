@@ -325,26 +325,32 @@ class Run {
   private write(path: string): FileSink {
     const sink = new FileSink(this);
     this.sinks.add(sink);
-    const headers = { "Content-Type": contentTypeOf(path) };
-    this.put(path, new Response(sink.stream, { headers }));
+    this.put(path, sink.stream);
     return sink;
   }
 
-  private put(path: string, response: Response): void {
+  private put(path: string, body: BodyInit | Promise<BodyInit>): void {
     const cache = this.cache as Cache;
     const key = fileKey(this.job.base, this.job.id, path);
+    const headers = { "Content-Type": contentTypeOf(path) };
     this.keys.add(key);
+    let response: Response | undefined;
     const write = () =>
-      cache.put(key, response).then(
-        () => {
-          this.written++;
-          if (this.finishing) this.job.progress(2, this.written, this.writes.length);
-        },
-        (error: unknown) => {
-          response.body?.cancel().catch(() => {});
-          this.fail(this.failure ?? storageError(error));
-        },
-      );
+      Promise.resolve(body)
+        .then((ready) => {
+          response = new Response(ready, { headers });
+          return cache.put(key, response);
+        })
+        .then(
+          () => {
+            this.written++;
+            if (this.finishing) this.job.progress(2, this.written, this.writes.length);
+          },
+          (error: unknown) => {
+            response?.body?.cancel().catch(() => {});
+            this.fail(this.failure ?? storageError(error));
+          },
+        );
     this.writes.push(
       new Promise<void>((resolve) => {
         const start = () => {
@@ -416,7 +422,7 @@ class Run {
         continue;
       }
       if (!response.ok || !response.body) continue;
-      this.put(path, new Response(response.body, { headers: { "Content-Type": contentTypeOf(path) } }));
+      this.put(path, response.body);
     }
     await Promise.all(this.writes.slice(before));
   }
