@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Faults } from "../../server/faults.ts";
 import {
   contentShown,
@@ -8,20 +8,10 @@ import {
   openShell,
   pickAccount,
   setupScreen,
-  startWorld,
-  type World,
+  useWorld,
 } from "./e2e-support.ts";
 
-let world: World;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(async () => {
-  await world?.close();
-});
-beforeEach(() => {
-  world.server.setFaults({ sync: null, content: null });
-});
+const world = useWorld();
 
 const MESSAGES = {
   refused: "The server did not allow the download. Please try again later.",

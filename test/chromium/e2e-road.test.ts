@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   contentShown,
   errorShown,
@@ -8,22 +8,11 @@ import {
   pickAccount,
   reveals,
   setupScreen,
-  startWorld,
   storedRecord,
-  type World,
+  useWorld,
 } from "./e2e-support.ts";
 
-let world: World;
-beforeAll(async () => {
-  world = await startWorld();
-});
-afterAll(async () => {
-  await world?.close();
-});
-beforeEach(() => {
-  world.server.setFaults({ sync: null, content: null });
-  world.server.resetStats();
-});
+const world = useWorld();
 
 describe("the whole road in a real browser", () => {
   it("installs on the first start with a moving progress bar, then goes straight to the content", async () => {

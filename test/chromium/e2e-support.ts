@@ -4,7 +4,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import type { Faults } from "../../server/faults.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
 import { launchChromium } from "../support/chromium.ts";
@@ -31,6 +31,25 @@ export async function startWorld(faults: Partial<Faults> = {}): Promise<World> {
       await server.close();
     },
   };
+}
+
+/**
+ * One dev server and browser for a test file, faults off and counters at zero before each test. The
+ * returned object is filled in before the first test runs.
+ */
+export function useWorld(): World {
+  const world = {} as World;
+  beforeAll(async () => {
+    Object.assign(world, await startWorld());
+  });
+  afterAll(async () => {
+    await world.close?.();
+  });
+  beforeEach(() => {
+    world.server.setFaults({ sync: null, content: null });
+    world.server.resetStats();
+  });
+  return world;
 }
 
 /** Notes every time the shell's page is revealed, from before its first script runs. */
