@@ -127,7 +127,10 @@ async function main(): Promise<void> {
   for (let run = 0; run < RUNS; run++) {
     const base = await withHeap(cdp, () =>
       page.evaluate(
-        (s) => (window as unknown as { benchUnzip(src: string): Promise<unknown> }).benchUnzip(s),
+        (s) =>
+          (
+            window as unknown as { benchUnzip(src: string): Promise<{ ms: number; files: number }> }
+          ).benchUnzip(s),
         src,
       ),
     );
