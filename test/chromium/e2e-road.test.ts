@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  consoleOf,
   contentShown,
   errorShown,
   install,
@@ -39,6 +40,8 @@ describe("the whole road in a real browser", () => {
     }
     expect([...seen].filter((value) => value > 0 && value < 100).length).toBeGreaterThan(2);
     await contentShown(page);
+    expect(consoleOf(page).some((line) => line.startsWith("SHELL: installed"))).toBe(true);
+    expect(consoleOf(page).filter((line) => /[?&]grant=|"grant":/.test(line))).toEqual([]);
     const record = await storedRecord(page);
     expect(record).toMatchObject({
       installed_version: "2.1.11",

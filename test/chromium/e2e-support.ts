@@ -66,8 +66,18 @@ export async function newProfile(world: World): Promise<BrowserContext> {
   return context;
 }
 
+const consoles = new WeakMap<Page, string[]>();
+
+/** What the page has written to its console so far. */
+export function consoleOf(page: Page): string[] {
+  return consoles.get(page) ?? [];
+}
+
 export async function openShell(context: BrowserContext, world: World): Promise<Page> {
   const page = await context.newPage();
+  const lines: string[] = [];
+  consoles.set(page, lines);
+  page.on("console", (message) => lines.push(message.text()));
   page.on("pageerror", (error) => {
     throw error;
   });

@@ -88,7 +88,8 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
       Promise.resolve()
         .then(() => {
           const checked = checkRequest(request, base);
-          log(`installing ${checked.id} from ${checked.src}`);
+          // The address's query carries the download grant, which is never logged.
+          log(`installing ${checked.id} from ${withoutQuery(checked.src)}`);
           return install({
             ...checked,
             base,
@@ -123,3 +124,13 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
 }
 
 export const content: ContentFacility = createContentFacility();
+
+/** An address without its query and fragment, for the log. */
+export function withoutQuery(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return "(an address that does not parse)";
+  }
+}
