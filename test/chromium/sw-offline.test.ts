@@ -1,6 +1,6 @@
 // The service worker on the shell's own page: it controls the page before `ready`, so the very first
 // visit installs and hands over; it keeps the container's files for a start with the server gone,
-// prefers the network while it answers, and leaves the API alone.
+// serves them from that copy while refreshing it, and leaves the API alone.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
@@ -55,10 +55,14 @@ it("controls the page by `ready` on the first visit, so that an install hands ov
   expect(await readyControlled(page)).toBe(true);
 });
 
-it("prefers the network for the container's files while it answers", async () => {
+it("serves the container's files from the kept copies, refreshed after each load of the page", async () => {
+  const before = (await get(page, "/shell.css")).text;
   server.overrides.set("/shell.css", "body { --rebuilt: 1 }");
+  expect((await get(page, "/shell.css")).text).toBe(before);
   await page.goto(server.base);
-  expect((await get(page, "/shell.css")).text).toBe("body { --rebuilt: 1 }");
+  await expect
+    .poll(async () => (await get(page, "/shell.css")).text, { timeout: 10_000 })
+    .toBe("body { --rebuilt: 1 }");
   server.overrides.delete("/shell.css");
 });
 

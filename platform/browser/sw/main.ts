@@ -35,7 +35,7 @@ worker.addEventListener("fetch", (event) => {
     return;
   }
   const key = shellKey(scope, url);
-  if (key) event.respondWith(serveShellFile(request, key, (task) => event.waitUntil(task)));
+  if (key) event.respondWith(serveShellFile(scope, request, key, (task) => event.waitUntil(task)));
 });
 
 worker.addEventListener("message", (event) => {
