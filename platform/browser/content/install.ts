@@ -1,10 +1,17 @@
 // One installation: fetch the package, unpack it as it streams in, write each file into a new
 // generation cache, check the archive's directory and checksums, then switch `local/<id>/` over.
 // Nothing of a failed installation stays behind, and the previous one is untouched until the switch.
+//
+// Entries of the plain form are split off by their local headers and deflated ones are inflated by the
+// browser's own decoder, which checks their checksums too; from an entry of another form on, and in a
+// browser without a decoder, fflate's streaming unzip reads the archive and the checksums are computed
+// here.
 import { Unzip, type UnzipFile, UnzipInflate } from "fflate";
 import { CONTAINER_ASSETS } from "./container.ts";
 import { Crc32 } from "./crc32.ts";
+import { DEFLATED, LocalEntryReader, type LocalHeader } from "./entries.ts";
 import { ContentError, describe, storageError } from "./errors.ts";
+import { canInflateNatively, NativeInflate } from "./inflate.ts";
 import { generationPrefix, newGenerationName, writePointer } from "./layout.ts";
 import { expansionProblem, type Limits } from "./limits.ts";
 import { contentTypeOf } from "./mime.ts";
@@ -13,10 +20,16 @@ import { type CentralEntry, readCentralDirectory, TailBuffer } from "./zipdir.ts
 
 const MiB = 1024 * 1024;
 
-/** Unpacked bytes waiting for Cache Storage beyond which the download pauses. */
+/** Unpacked bytes waiting for Cache Storage to take them beyond which the download pauses. */
 const PENDING_LIMIT = 8 * MiB;
+/**
+ * Bytes of files that Cache Storage has taken whole but not yet stored beyond which the download
+ * pauses. The browser stores one file after another, so many writes must wait their turn there for
+ * it never to run dry; this bounds what they hold.
+ */
+const SETTLING_LIMIT = 16 * MiB;
 /** Cache Storage writes running at once, and waiting, before the download pauses. */
-const WRITES_AT_ONCE = 32;
+const WRITES_AT_ONCE = 256;
 const WRITES_QUEUED = 256;
 /** The end record of an archive with the longest comment, and the zip64 records before it. */
 const END_RECORDS = 22 + 0xffff + 20 + 56;
@@ -59,6 +72,8 @@ class FileSink {
   private ended = false;
   private failure: unknown;
   private wakeReader: (() => void) | null = null;
+  private size = 0;
+  private closed = false;
   readonly stream: ReadableStream<Uint8Array>;
 
   constructor(private readonly run: Run) {
@@ -70,6 +85,7 @@ class FileSink {
 
   push(chunk: Uint8Array): void {
     this.chunks.push(chunk);
+    this.size += chunk.length;
     this.run.pending += chunk.length;
     this.notify();
   }
@@ -82,6 +98,12 @@ class FileSink {
   fail(error: unknown): void {
     this.failure = error;
     this.notify();
+  }
+
+  /** The write has ended, stored or not. */
+  settle(): void {
+    if (this.closed) this.run.settling -= this.size;
+    this.closed = false;
   }
 
   private notify(): void {
@@ -104,6 +126,8 @@ class FileSink {
     }
     const chunk = this.chunks.shift();
     if (!chunk) {
+      this.closed = true;
+      this.run.settling += this.size;
       controller.close();
       return;
     }
@@ -114,14 +138,32 @@ class FileSink {
 }
 
 interface LocalEntry {
-  crc: Crc32;
+  /** The checksum computed over the data, or the one the decoder checked it against. */
+  crc: Crc32 | number;
   size: number;
   done: boolean;
+}
+
+/** Where an entry's unpacked data goes: its checks, its checksum, then its file's write. */
+interface Target {
+  /** Answers false once the installation has failed. */
+  take(data: Uint8Array): boolean;
+  finish(): void;
+}
+
+/** The entry whose data the local header reader hands on. */
+interface Current {
+  target: Target;
+  inflate: NativeInflate | null;
+  /** Settles when the inflation has ended and its outcome is recorded. */
+  settled: Promise<void>;
 }
 
 class Run {
   readonly waker = new Waker();
   pending = 0;
+  /** Bytes of the files whose writes have all their data and have not ended yet. */
+  settling = 0;
   private failure: ContentError | undefined;
   private readonly abort = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -133,6 +175,12 @@ class Run {
   private readonly queued: { start: () => void; skip: () => void }[] = [];
   private inFlight = 0;
   private readonly tail: TailBuffer;
+  /** Null where the browser has no decoder of its own: fflate reads the whole archive then. */
+  private readonly reader = canInflateNatively() ? new LocalEntryReader() : null;
+  private unzip: Unzip | null = null;
+  private current: Current | null = null;
+  private readonly inflating = new Set<NativeInflate>();
+  private readonly inflations: Promise<void>[] = [];
   private cache: Cache | undefined;
   private received = 0;
   private unpacked = 0;
@@ -156,8 +204,17 @@ class Run {
     this.abort.abort(error);
     for (const sink of this.sinks) sink.fail(error);
     this.sinks.clear();
+    for (const inflate of this.inflating) inflate.cancel();
+    this.inflating.clear();
     this.startWrites();
     this.waker.wake();
+  }
+
+  /** Whether the writes lag so far behind that the download waits for them. */
+  private congested(): boolean {
+    return (
+      this.pending > PENDING_LIMIT || this.settling > SETTLING_LIMIT || this.queued.length > WRITES_QUEUED
+    );
   }
 
   /** Throws the failure that has happened meanwhile, if one has. */
@@ -203,8 +260,6 @@ class Run {
     this.cache = await caches.open(this.generation);
     this.check();
 
-    const unzip = new Unzip((file) => this.entry(file));
-    unzip.register(UnzipInflate);
     const reader = response.body.getReader();
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -226,15 +281,10 @@ class Run {
       const data = chunk.value;
       this.received += data.length;
       this.tail.push(data);
-      try {
-        unzip.push(data, false);
-      } catch (error) {
-        this.check();
-        throw new ContentError("corrupt", `the archive cannot be read: ${describe(error)}`);
-      }
+      await this.unpack(data);
       this.check();
       job.progress(1, this.received, total);
-      while ((this.pending > PENDING_LIMIT || this.queued.length > WRITES_QUEUED) && !this.failure) {
+      while (this.congested() && !this.failure) {
         await this.waker.wait();
       }
       this.check();
@@ -243,12 +293,14 @@ class Run {
     if (total !== undefined && this.received < total) {
       throw new ContentError("truncated", `the package ended after ${this.received} of ${total} bytes`);
     }
+    if (this.reader?.inside) throw new ContentError("truncated", "the archive ends inside an entry");
     try {
-      unzip.push(new Uint8Array(0), true);
+      this.unzip?.push(new Uint8Array(0), true);
     } catch (error) {
       this.check();
       throw new ContentError("truncated", `the archive ends inside an entry: ${describe(error)}`);
     }
+    await Promise.all(this.inflations);
     this.check();
     this.verifyDirectory();
 
@@ -261,28 +313,83 @@ class Run {
     await this.commit();
   }
 
+  /** Hands a chunk of the package to whichever reads the archive. */
+  private async unpack(data: Uint8Array): Promise<void> {
+    if (!this.reader) {
+      this.unzipPush(data);
+      return;
+    }
+    for (const part of this.reader.push(data)) {
+      if (this.failure) return;
+      if (part.kind === "entry") this.begin(part.header);
+      else if (part.kind === "rest") this.unzipPush(part.data);
+      else await this.entryData(part.data, part.last);
+    }
+  }
+
+  private unzipPush(data: Uint8Array): void {
+    if (!this.unzip) {
+      this.unzip = new Unzip((file) => this.entry(file));
+      this.unzip.register(UnzipInflate);
+    }
+    try {
+      this.unzip.push(data, false);
+    } catch (error) {
+      this.check();
+      throw new ContentError("corrupt", `the archive cannot be read: ${describe(error)}`);
+    }
+  }
+
+  /** An entry that the local header reader has found. */
+  private begin(header: LocalHeader): void {
+    const { name } = header;
+    // Deflate data of no length at all is taken for an empty file, as fflate takes it.
+    if (header.method !== DEFLATED || header.compressedSize === 0) {
+      const target = this.open(name, header.size, new Crc32());
+      if (target) this.current = { target, inflate: null, settled: Promise.resolve() };
+      return;
+    }
+    const target = this.open(name, header.size, header.crc);
+    if (!target) return;
+    const inflate = new NativeInflate(header.crc, header.size, (chunk) => target.take(chunk));
+    this.inflating.add(inflate);
+    const settled = inflate.done.then((failure) => {
+      this.inflating.delete(inflate);
+      const label = JSON.stringify(name);
+      if (failure?.check) {
+        this.fail(new ContentError("checksum", `entry ${label} fails its checksum or size`));
+      } else if (failure) {
+        this.fail(new ContentError("corrupt", `entry ${label} cannot be unpacked: ${failure.message}`));
+      } else {
+        target.finish();
+      }
+    });
+    this.inflations.push(settled);
+    this.current = { target, inflate, settled };
+  }
+
+  /** Data of the current entry, as the local header reader splits it off. */
+  private async entryData(data: Uint8Array, last: boolean): Promise<void> {
+    const current = this.current;
+    if (!current) return;
+    if (last) this.current = null;
+    const { inflate, target } = current;
+    if (!inflate) {
+      if (target.take(data) && last) target.finish();
+      return;
+    }
+    if (data.length > 0 && !(await inflate.write(data))) {
+      await current.settled;
+      return;
+    }
+    if (last) inflate.end();
+  }
+
   /** One entry of the archive, as the streaming unzip finds its local header. */
   private entry(file: UnzipFile): void {
-    if (this.failure) return;
     const { name } = file;
-    const unsafe = checkEntryPath(name);
-    if (unsafe) {
-      this.fail(new ContentError("unsafe-path", `entry ${JSON.stringify(name)}: ${unsafe}`));
-      return;
-    }
-    if (this.entries.has(name)) {
-      this.fail(new ContentError("corrupt", `entry ${JSON.stringify(name)} appears twice`));
-      return;
-    }
-    if (this.entries.size >= this.job.limits.maxEntries) {
-      this.fail(
-        new ContentError("limit", `the archive holds more than ${this.job.limits.maxEntries} entries`),
-      );
-      return;
-    }
-    const entry: LocalEntry = { crc: new Crc32(), size: 0, done: false };
-    this.entries.set(name, entry);
-    const sink = isFolderEntry(name) ? null : this.write(name);
+    const target = this.open(name, file.originalSize, new Crc32());
+    if (!target) return;
     file.ondata = (error, data, final) => {
       if (this.failure) return;
       if (error) {
@@ -291,26 +398,59 @@ class Run {
         );
         return;
       }
-      if (data.length > 0) {
-        entry.crc.update(data);
+      if (target.take(data) && final) target.finish();
+    };
+    file.start();
+  }
+
+  /**
+   * Checks an entry's path and the number of entries, then starts the write of its file. `declared` is
+   * the size its local header gives; `crc` computes its checksum, or is the one the decoder checks.
+   */
+  private open(name: string, declared: number | undefined, crc: Crc32 | number): Target | null {
+    if (this.failure) return null;
+    const unsafe = checkEntryPath(name);
+    if (unsafe) {
+      this.fail(new ContentError("unsafe-path", `entry ${JSON.stringify(name)}: ${unsafe}`));
+      return null;
+    }
+    if (this.entries.has(name)) {
+      this.fail(new ContentError("corrupt", `entry ${JSON.stringify(name)} appears twice`));
+      return null;
+    }
+    if (this.entries.size >= this.job.limits.maxEntries) {
+      this.fail(
+        new ContentError("limit", `the archive holds more than ${this.job.limits.maxEntries} entries`),
+      );
+      return null;
+    }
+    const entry: LocalEntry = { crc, size: 0, done: false };
+    this.entries.set(name, entry);
+    const sink = isFolderEntry(name) ? null : this.write(name);
+    return {
+      take: (data) => {
+        if (this.failure) return false;
+        if (data.length === 0) return true;
+        if (typeof crc !== "number") crc.update(data);
         entry.size += data.length;
         this.unpacked += data.length;
-        const problem = this.overLimit(name, entry.size, file.originalSize);
+        const problem = this.overLimit(name, entry.size, declared);
         if (problem) {
           this.fail(problem);
-          return;
+          return false;
         }
         sink?.push(data);
-      }
-      if (final) {
+        return true;
+      },
+      finish: () => {
+        if (this.failure) return;
         entry.done = true;
         if (sink) {
           sink.end();
           this.sinks.delete(sink);
         }
-      }
+      },
     };
-    file.start();
   }
 
   private overLimit(name: string, size: number, declared: number | undefined): ContentError | null {
@@ -325,11 +465,11 @@ class Run {
   private write(path: string): FileSink {
     const sink = new FileSink(this);
     this.sinks.add(sink);
-    this.put(path, sink.stream);
+    this.put(path, sink.stream, () => sink.settle());
     return sink;
   }
 
-  private put(path: string, body: BodyInit | Promise<BodyInit>): void {
+  private put(path: string, body: BodyInit | Promise<BodyInit>, settle?: () => void): void {
     const cache = this.cache as Cache;
     const key = fileKey(this.job.base, this.job.id, path);
     const headers = { "Content-Type": contentTypeOf(path) };
@@ -356,6 +496,7 @@ class Run {
         const start = () => {
           this.inFlight++;
           void write().finally(() => {
+            settle?.();
             this.inFlight--;
             this.startWrites();
             this.waker.wake();
@@ -399,8 +540,8 @@ class Run {
       if (!found) throw new ContentError("corrupt", `entry ${label} is listed but not in the archive`);
       if (!found.done) throw new ContentError("truncated", `entry ${label} ends early`);
       if (found.size !== listed.size) throw new ContentError("checksum", `entry ${label} has the wrong size`);
-      if (found.crc.value() !== listed.crc)
-        throw new ContentError("checksum", `entry ${label} fails its checksum`);
+      const crc = typeof found.crc === "number" ? found.crc : found.crc.value();
+      if (crc !== listed.crc) throw new ContentError("checksum", `entry ${label} fails its checksum`);
     }
     if (directory.length !== this.entries.size) {
       throw new ContentError("corrupt", "the archive holds entries its directory does not list");
