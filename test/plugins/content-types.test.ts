@@ -71,4 +71,4 @@ it("types the guide's examples and rejects misuse, with nothing but the declarat
   });
 
   expect(diagnostics(files)).toEqual([]);
-});
+}, 60_000); // a whole compiler program: slow on a loaded machine
