@@ -6,6 +6,12 @@
 //
 //   QUILLFEN_DIST=/tmp/bench/www npx tsx bench/install.ts [--runs 7]
 //
+// One round before the measured ones warms the page up (compiled code, the first generation cache,
+// the connection) and is not counted. For reference, each round also times Cache Storage alone storing
+// the same 200 files from memory into a fresh cache, all writes started at once: once with each file's
+// bytes as the body, once with each file streamed in pieces as the installation writes it. No
+// installation can be faster than its writes, so these show how much of the time is the storage's own.
+//
 // The heap figure is the peak of the JS heap's used size over the run, after a collection before it.
 // BENCH_BUFFERS=1 adds the array buffers' backing storage, which counts dead buffers until the next
 // collection, so it measures allocation churn more than what is held.
@@ -34,14 +40,40 @@ function makePackage(): Uint8Array {
   return zipSync(files, { level: 6 });
 }
 
-/** The same library, for the in-memory baseline. */
+/** The in-memory baseline with the same library, and the storage alone (not a baseline). */
+const PAGE_SCRIPT = `
+import { unzipSync } from "fflate";
+window.benchUnzip = async (src) => {
+  const t0 = performance.now();
+  const buffer = await (await fetch(src, { cache: "no-store" })).arrayBuffer();
+  const files = unzipSync(new Uint8Array(buffer));
+  return { ms: performance.now() - t0, files: Object.keys(files).length };
+};
+const PIECE = 64 * 1024;
+const streamed = (data) =>
+  new ReadableStream({
+    start(controller) {
+      for (let at = 0; at < data.length; at += PIECE) controller.enqueue(data.subarray(at, at + PIECE));
+      controller.close();
+    },
+  });
+window.benchStore = async (src, kind) => {
+  const files = unzipSync(new Uint8Array(await (await fetch(src, { cache: "no-store" })).arrayBuffer()));
+  const cache = await caches.open("bench-store");
+  const t0 = performance.now();
+  await Promise.all(
+    Object.entries(files).map(([path, data]) =>
+      cache.put(new URL("store/" + path, location.href).href, new Response(kind === "stream" ? streamed(data) : data)),
+    ),
+  );
+  const ms = performance.now() - t0;
+  await caches.delete("bench-store");
+  return { ms, files: Object.keys(files).length };
+};`;
+
 async function baselineScript(): Promise<string> {
   const result = await esbuild.build({
-    stdin: {
-      contents:
-        'import { unzipSync } from "fflate"; window.benchUnzip = async (src) => { const t0 = performance.now(); const buffer = await (await fetch(src, { cache: "no-store" })).arrayBuffer(); const files = unzipSync(new Uint8Array(buffer)); return { ms: performance.now() - t0, files: Object.keys(files).length }; };',
-      resolveDir: ROOT,
-    },
+    stdin: { contents: PAGE_SCRIPT, resolveDir: ROOT },
     bundle: true,
     format: "iife",
     write: false,
@@ -71,6 +103,23 @@ async function withHeap<T>(cdp: CDPSession, task: () => Promise<T>): Promise<{ r
   running = false;
   await sampling;
   return { result, growth: peak - start };
+}
+
+type Timed = { ms: number; files: number };
+
+function unzipInMemory(page: Page, src: string): Promise<Timed> {
+  return page.evaluate(
+    (s) => (window as unknown as { benchUnzip(src: string): Promise<Timed> }).benchUnzip(s),
+    src,
+  );
+}
+
+function storeAlone(page: Page, src: string, kind: "bytes" | "stream"): Promise<Timed> {
+  return page.evaluate(
+    ([s, k]) =>
+      (window as unknown as { benchStore(src: string, kind: string): Promise<Timed> }).benchStore(s, k),
+    [src, kind] as const,
+  );
 }
 
 function install(page: Page, src: string) {
@@ -118,43 +167,49 @@ async function main(): Promise<void> {
   const rows: {
     ratio: number;
     install: number;
+    storeBytes: number;
+    storeStream: number;
     baseline: number;
     heap: number;
     baseHeap: number;
     reports: number;
     tail: number;
   }[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const base = await withHeap(cdp, () =>
-      page.evaluate(
-        (s) =>
-          (
-            window as unknown as { benchUnzip(src: string): Promise<{ ms: number; files: number }> }
-          ).benchUnzip(s),
-        src,
-      ),
-    );
+  for (let run = -1; run < RUNS; run++) {
+    const base = await withHeap(cdp, () => unzipInMemory(page, src));
     const inst = await withHeap(cdp, () => install(page, src));
     if (inst.result.error) throw new Error(`install failed: ${JSON.stringify(inst.result.error)}`);
+    const tail = inst.result.completedAt - (server.sentAt.get("bench.zip") ?? Number.NaN);
+    const storeBytes = await storeAlone(page, src, "bytes");
+    const storeStream = await storeAlone(page, src, "stream");
+    if (run < 0) continue;
     rows.push({
       ratio: inst.result.ms / base.result.ms,
       install: inst.result.ms,
+      storeBytes: storeBytes.ms,
+      storeStream: storeStream.ms,
       baseline: base.result.ms,
       heap: inst.growth,
       baseHeap: base.growth,
       reports: inst.result.reports,
-      tail: inst.result.completedAt - (server.sentAt.get("bench.zip") ?? Number.NaN),
+      tail,
     });
   }
   const MB = 1024 * 1024;
-  console.log(`package: ${(body.length / MB).toFixed(1)} MB zipped, 200 files; ${RUNS} runs side by side`);
+  console.log(
+    `package: ${(body.length / MB).toFixed(1)} MB zipped, 200 files; ${RUNS} runs side by side after a warm-up`,
+  );
   for (const r of rows) {
     console.log(
-      `  install ${r.install.toFixed(0)} ms, baseline ${r.baseline.toFixed(0)} ms, ratio ${r.ratio.toFixed(2)}; heap +${(r.heap / MB).toFixed(1)} MB (baseline +${(r.baseHeap / MB).toFixed(1)} MB); ${r.reports} reports; last byte to complete ${r.tail} ms`,
+      `  install ${r.install.toFixed(0)} ms, baseline ${r.baseline.toFixed(0)} ms, ratio ${r.ratio.toFixed(2)}; storage alone ${r.storeBytes.toFixed(0)} ms (streamed ${r.storeStream.toFixed(0)} ms); heap +${(r.heap / MB).toFixed(1)} MB (baseline +${(r.baseHeap / MB).toFixed(1)} MB); ${r.reports} reports; last byte to complete ${r.tail} ms`,
     );
   }
   const heap = median(rows.map((r) => r.heap));
   console.log(`median ratio ${median(rows.map((r) => r.ratio)).toFixed(2)} (target ≤ 1.3)`);
+  const of = (pick: (r: (typeof rows)[number]) => number) => median(rows.map(pick)).toFixed(2);
+  console.log(
+    `storage alone, to the baseline: ${of((r) => r.storeBytes / r.baseline)} with whole files, ${of((r) => r.storeStream / r.baseline)} streamed; the install to the streamed storage alone: ${of((r) => r.install / r.storeStream)}`,
+  );
   console.log(
     `median heap growth ${(heap / MB).toFixed(1)} MB = ${((heap / body.length) * 100).toFixed(0)}% of the package (target < 50%)`,
   );

@@ -7,6 +7,7 @@ import { launchChromium } from "../support/chromium.ts";
 import {
   generations,
   get,
+  makeMixedZip,
   makeZip,
   openPage,
   type Package,
@@ -43,6 +44,10 @@ const stored = makeZip({ "index.html": "<title>stored</title>".repeat(40) }, 0);
 const deflated = makeZip({
   "index.html": Array.from({ length: 3000 }, (_, i) => `line ${i * 7919}`).join("\n"),
 });
+const streamed = makeMixedZip(
+  {},
+  { "index.html": Array.from({ length: 3000 }, (_, i) => `${i * 7919}`).join() },
+);
 const symlink = makeZip({
   "index.html": "<title>x</title>",
   link: ["/etc/passwd", { os: 3, attrs: (0o120777 << 16) >>> 0 }],
@@ -63,6 +68,21 @@ const cases: [string, Package | string, string, { id?: string; timeout?: number 
     "damaged compressed data",
     { body: changed(deflated, (c) => c.fill(0xff, firstData(deflated) + 20, firstData(deflated) + 60)) },
     "corrupt|checksum",
+  ],
+  [
+    "damaged compressed data whose sizes follow it",
+    { body: changed(streamed, (c) => c.fill(0xff, firstData(streamed) + 20, firstData(streamed) + 60)) },
+    "corrupt|checksum",
+  ],
+  [
+    "a wrong checksum in a local header",
+    { body: changed(deflated, (_, d) => d.setUint32(14, 1, true)) },
+    "checksum",
+  ],
+  [
+    "a wrong size in a local header",
+    { body: changed(deflated, (_, d) => d.setUint32(22, d.getUint32(22, true) - 1, true)) },
+    "checksum",
   ],
   [
     "a stored entry with a changed byte",
@@ -109,7 +129,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  server?.release("case-18.zip");
+  server?.release(`case-${cases.findIndex(([label]) => label === "a server that stops sending")}.zip`);
   await context?.close();
   await browser?.close();
   await server?.close();

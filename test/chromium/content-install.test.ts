@@ -8,6 +8,7 @@ import { launchChromium } from "../support/chromium.ts";
 import {
   generations,
   get,
+  makeMixedZip,
   makeZip,
   openPage,
   startServer,
@@ -155,6 +156,46 @@ describe("a second installation", () => {
     expect((await get(page, "/local/app/new.js")).status).toBe(200);
     expect((await get(page, "/local/app/app.js")).status).toBe(404);
     expect(await generations(page)).toHaveLength(1);
+  });
+});
+
+describe("archives of other forms", () => {
+  const text = Array.from({ length: 3000 }, (_, i) => `line ${i * 7919}`).join("\n");
+  const files = { "index.html": "<title>forms</title>", "lib/text.txt": text, "empty.txt": "" };
+
+  async function expectInstalled(tab: Page, body: Uint8Array, name: string): Promise<void> {
+    server.packages.set(name, { body });
+    const outcome = await sync(tab, { src: `${server.base}pkg/${name}` });
+    expect(outcome.error).toBeUndefined();
+    for (const [file, content] of Object.entries(files)) {
+      const answer = await get(tab, `/local/app/${file}`);
+      expect(answer.status, file).toBe(200);
+      expect(answer.text, file).toBe(content);
+    }
+  }
+
+  it.each([
+    ["stored entries", () => makeZip(files, 0)],
+    ["entries whose sizes follow their data", () => makeMixedZip({}, files)],
+    [
+      "plain entries, then ones whose sizes follow their data",
+      () => makeMixedZip({ "index.html": files["index.html"] }, { "lib/text.txt": text, "empty.txt": "" }),
+    ],
+  ])("installs %s whole", async (_label, make) => {
+    await expectInstalled(page, make(), "forms.zip");
+  });
+
+  it("installs in a browser without a decoder of its own", async () => {
+    const bare = await browser.newContext();
+    await bare.addInitScript(() => {
+      delete (window as { DecompressionStream?: unknown }).DecompressionStream;
+    });
+    const tab = await bare.newPage();
+    await tab.goto(`${server.base}test.html`);
+    await tab.waitForFunction(() => navigator.serviceWorker.controller !== null && "platform" in window);
+    expect(await tab.evaluate(() => typeof DecompressionStream)).toBe("undefined");
+    await expectInstalled(tab, makeZip(files), "bare.zip");
+    await bare.close();
   });
 });
 

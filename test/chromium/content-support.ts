@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { type ZipOptions, zipSync } from "fflate";
+import { Zip, ZipDeflate, type ZipOptions, zipSync } from "fflate";
 import mime from "mime-types";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DIST } from "../../scripts/build.ts";
@@ -156,6 +156,55 @@ export function makeZip(files: Files, level: ZipOptions["level"] = 6): Uint8Arra
     ];
   }
   return zipSync(input);
+}
+
+const u32 = (data: Uint8Array, at: number) => new DataView(data.buffer, data.byteOffset).getUint32(at, true);
+const u16 = (data: Uint8Array, at: number) => new DataView(data.buffer, data.byteOffset).getUint16(at, true);
+
+/** The entries of a zip up to its central directory, and each of its directory entries. */
+function zipParts(zip: Uint8Array): { entries: Uint8Array; directory: Uint8Array[] } {
+  const end = zip.length - 22;
+  const directory: Uint8Array[] = [];
+  for (let at = u32(zip, end + 16); at < end; ) {
+    const length = 46 + u16(zip, at + 28) + u16(zip, at + 30) + u16(zip, at + 32);
+    directory.push(zip.slice(at, at + length));
+    at += length;
+  }
+  return { entries: zip.subarray(0, u32(zip, end + 16)), directory };
+}
+
+/**
+ * A zip of `plain` entries, whose local headers give their sizes, followed by `streamed` ones, written
+ * as a stream writes them: their sizes and checksums follow their data.
+ */
+export function makeMixedZip(plain: Files, streamed: Record<string, string>): Uint8Array {
+  const first = zipParts(makeZip(plain));
+  const chunks: Uint8Array[] = [];
+  const writer = new Zip((error, chunk) => {
+    if (error) throw error;
+    chunks.push(chunk);
+  });
+  for (const [name, text] of Object.entries(streamed)) {
+    const entry = new ZipDeflate(name, { level: 6 });
+    writer.add(entry);
+    entry.push(new TextEncoder().encode(text), true);
+  }
+  writer.end();
+  const second = zipParts(new Uint8Array(chunks.flatMap((chunk) => [...chunk])));
+  const shift = first.entries.length;
+  for (const entry of second.directory) {
+    new DataView(entry.buffer).setUint32(42, u32(entry, 42) + shift, true);
+  }
+  const directory = [...first.directory, ...second.directory];
+  const size = directory.reduce((sum, entry) => sum + entry.length, 0);
+  const end = new Uint8Array(22);
+  const view = new DataView(end.buffer);
+  view.setUint32(0, 0x06054b50, true);
+  view.setUint16(8, directory.length, true);
+  view.setUint16(10, directory.length, true);
+  view.setUint32(12, size, true);
+  view.setUint32(16, shift + second.entries.length, true);
+  return new Uint8Array([first.entries, second.entries, ...directory, end].flatMap((part) => [...part]));
 }
 
 /** A fresh browser context on the server's test page, the service worker in control. */
