@@ -13,6 +13,8 @@ export const CONTENT_ERRORS = {
   checksum: "an entry's data does not match its checksum or size",
   "unsafe-path": "an entry's path is absolute, leaves the folder, or holds a backslash or a drive letter",
   "unsafe-entry": "an entry is a symbolic link or another kind of special file",
+  "duplicate-entry": "two entries, or a file and a folder, share one path",
+  "no-start-page": "the package has no file index.html at its root",
   limit: "the archive would expand past a set limit (total size, number of entries, compression ratio)",
   quota: "the browser's storage for this site is full",
   storage: "writing to Cache Storage failed",
