@@ -205,15 +205,23 @@ export async function startShell(fake: FakePlatform): Promise<ShellPage> {
   return page;
 }
 
-/** Starts the shell with `record` stored (null: nothing stored) and lets the read answer. */
+/** Starts the shell with `record` stored (null: nothing stored; a text: stored as it is) and lets the read answer. */
 export async function startWithRecord(
   fake: FakePlatform,
-  record: Record<string, unknown> | null,
+  record: Record<string, unknown> | string | null,
 ): Promise<ShellPage> {
   const page = await startShell(fake);
   fake.open("store.init").succeed();
-  fake.open("store.getItem").succeed(record === null ? null : JSON.stringify(record));
+  fake
+    .open("store.getItem")
+    .succeed(typeof record === "object" && record !== null ? JSON.stringify(record) : record);
   return page;
+}
+
+/** The JSON text of a record whose field `key` holds arrays nested `depth` deep: too deep to render again. */
+export function deepRecordText(key: string, depth: number, more: Record<string, unknown> = {}): string {
+  const fields = JSON.stringify(more).slice(1, -1);
+  return `{${fields}${fields ? "," : ""}${JSON.stringify(key)}:${"[".repeat(depth)}${"]".repeat(depth)}}`;
 }
 
 export function element<T extends HTMLElement = HTMLElement>(id: string): T {

@@ -130,7 +130,7 @@ describe.each<Situation>([
     record: {},
     button: "setup_gomb",
     pick: { ok: false, error: { code: "cancelled" } },
-    error: "The Google account could not be chosen. Please try again.",
+    error: "Signing in was cancelled or did not finish. Press the button to choose a Google account.",
     record_after: {},
     saved: false,
     synced: false,
@@ -213,8 +213,12 @@ describe("guards of the setup flow", () => {
     };
     await startWithRecord(fake, {});
     element("setup_gomb").click();
-    expect(screen().error).toBe("The Google account could not be chosen. Please try again.");
+    expect(screen().error).toBe(
+      "Signing in was cancelled or did not finish. Press the button to choose a Google account.",
+    );
     element("setup_gomb").click();
-    expect(screen().error).toBe("The Google account could not be chosen. Please try again.");
+    expect(screen().error).toBe(
+      "Signing in was cancelled or did not finish. Press the button to choose a Google account.",
+    );
   });
 });

@@ -1,6 +1,14 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEVICE, element, FakePlatform, screen, spyLog, startWithRecord } from "./fake-platform.ts";
+import {
+  DEVICE,
+  deepRecordText,
+  element,
+  FakePlatform,
+  screen,
+  spyLog,
+  startWithRecord,
+} from "./fake-platform.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -17,7 +25,7 @@ const decodeNoise = (value: unknown) =>
   );
 
 async function syncing(
-  record: Record<string, unknown> = ACCOUNT,
+  record: Record<string, unknown> | string = ACCOUNT,
   options: ConstructorParameters<typeof FakePlatform>[0] = {},
 ) {
   const log = spyLog();
@@ -95,19 +103,46 @@ describe("the sync request", () => {
   );
 
   it.each([
-    ["a device model", { device: { ...DEVICE, model: "Ѳ phone" } }, ACCOUNT],
-    ["an account address", {}, { google_email: "ana@exampleć.com" }],
-  ])(
-    "ends in its own error, not busy, when %s holds a character above 255",
-    async (_what, options, record) => {
-      const close = vi.fn();
-      const { fake, log, page } = await syncing(record, { ...options, forceClose: { close } });
-      expect(fake.callsOf("http.post")).toEqual([]);
-      expect(log.lines()).toContain("SHELL: an identifier holds a character above 255 and cannot be encoded");
-      expect(screen().error).toMatch(/cannot be sent/);
-      expect(page.shell_folyamatban).toBe(false);
-      document.dispatchEvent(new Event("exit"));
-      expect(close).toHaveBeenCalledTimes(1);
+    [
+      "the device model",
+      { device: { ...DEVICE, model: "Ѳ phone" } },
+      ACCOUNT,
+      "deviceid holds a character above 255",
+    ],
+    ["the device uuid", { device: { ...DEVICE, uuid: "Ѳ" } }, ACCOUNT, "uuid holds a character above 255"],
+    ["the account", {}, { google_email: "ana@exampleć.com" }, "google_email holds a character above 255"],
+    [
+      "the account",
+      {},
+      deepRecordText("google_email", 5000),
+      "google_email on record cannot be turned into text",
+    ],
+  ])("ends in its own error, not busy, when %s cannot be sent (%s)", async (_what, options, record, line) => {
+    const close = vi.fn();
+    const { fake, log, page } = await syncing(record, { ...options, forceClose: { close } });
+    expect(fake.callsOf("http.post")).toEqual([]);
+    expect(log.lines()).toContainEqual(
+      expect.stringContaining(`SHELL: the sync request is not sent: ${line}`),
+    );
+    expect(screen().error).toBe(
+      line.includes("255")
+        ? "The device or account name contains characters that cannot be sent. Try another Google account."
+        : "The Google account on record cannot be read. Use another Google account.",
+    );
+    expect(page.shell_folyamatban).toBe(false);
+    document.dispatchEvent(new Event("exit"));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([[{ toString: 1 }], [["ana", "b"]], [[""]], [5]])(
+    "sends an account held as %j in the text form that the account line shows",
+    async (email) => {
+      const { fake } = await syncing({ google_email: email });
+      const params = fake.open("http.post").args[1] as Record<string, string>;
+      expect(decodeNoise(params.google_email)).toBe(element("email").textContent);
+      expect(element("email").textContent).toBe(
+        Array.isArray(email) || typeof email === "number" ? String(email) : JSON.stringify(email),
+      );
     },
   );
 });
@@ -157,7 +192,9 @@ describe("the sync answer", () => {
     fake.open("http.post").fail({ status: 500, error: "token=abc" });
     expect(log.lines()).toContain("SHELL: sync request failed");
     expect(log.lines().join("\n")).not.toContain("token=abc");
-    expect(screen().error).toBe("The server could not be reached. Check your connection and try again.");
+    expect(screen().error).toBe(
+      "The server did not answer, or answered with an error. Check your connection and try again.",
+    );
     expect(page.shell_folyamatban).toBe(false);
   });
 
@@ -184,7 +221,7 @@ describe("the sync answer", () => {
     };
     const page = await startWithRecord(fake, ACCOUNT);
     element("setup_gomb").click();
-    expect(screen().error).toMatch(/could not be reached/);
+    expect(screen().error).toMatch(/did not answer, or answered with an error/);
     expect(page.shell_folyamatban).toBe(false);
   });
 });

@@ -31,7 +31,7 @@ export function percentOf(progress: unknown): number {
 function progressed(report: ContentProgressReport | undefined): void {
   const percent = percentOf(report?.progress);
   const label = asNumber(report?.status) === 1 ? MESSAGES.downloadPhase : MESSAGES.unpackPhase;
-  showProgress(percent, `${label}${percent}%`);
+  showProgress(percent, label);
 }
 
 function failed(report: unknown): void {
@@ -59,7 +59,7 @@ function completed(report: ContentCompleteReport | undefined): void {
 export function shell_letoltes(grant: string | number): void {
   const name = packageName();
   log(`${LOG.downloadStart}${name}`);
-  shell_toltes_mutat(MESSAGES.downloadStart);
+  shell_toltes_mutat(MESSAGES.downloadStart, MESSAGES.downloadPhase);
   let src: string;
   try {
     src = contentAddress(grant);

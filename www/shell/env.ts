@@ -38,13 +38,26 @@ export function asJson(value: unknown): string {
   }
 }
 
-/** A value's text form; a value whose own conversion fails (a stored `{"toString": 1}`) gives its JSON. */
-export function asText(value: unknown): string {
+/**
+ * A value's one text form, for the screen and the sync request alike: its own conversion, or its JSON
+ * where that fails (a stored `{"toString": 1}`); undefined for a value that has neither (nested too
+ * deep to render).
+ */
+export function textForm(value: unknown): string | undefined {
   try {
     return String(value);
   } catch {
-    return asJson(value);
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return undefined;
+    }
   }
+}
+
+/** A value's text form for a log line, described when it has none. */
+export function asText(value: unknown): string {
+  return textForm(value) ?? `[${typeof value} that cannot be rendered]`;
 }
 
 /** A value's number form; NaN when its own conversion fails. */

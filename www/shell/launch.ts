@@ -1,7 +1,7 @@
 // The launch decision after the record's read, and the hand-over to the content.
-import { log, platform, shellVersion } from "./env.ts";
+import { asText, log, platform, shellVersion } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
-import { mezo, mezoSzoveg, shell_mentes } from "./record.ts";
+import { beallitva, mezo, mezoSzoveg, shell_mentes } from "./record.ts";
 import { shell_oldal } from "./screen.ts";
 import { shell_setup } from "./setup.ts";
 import { state } from "./state.ts";
@@ -11,16 +11,20 @@ import { KEYS, LOG, MESSAGES } from "./texts.ts";
 function setupScreen(): void {
   state.dontesVege = true;
   shell_oldal("");
-  if (mezo(KEYS.email) !== "") shell_setup(false);
+  if (beallitva(KEYS.email)) shell_setup(false);
 }
 
 export function shell_dontes(): void {
-  const installed = mezoSzoveg(KEYS.installedVersion);
-  const startPage = mezoSzoveg(KEYS.startPage);
-  const pending = mezoSzoveg(KEYS.pending);
-  log(`${LOG.decision}${installed}${LOG.decisionStartPage}${startPage}${LOG.decisionPending}${pending}`);
+  // Set-ness and text are apart: a field holding [] is set although its text is empty. A value
+  // without a text form compares and resolves as the empty text.
+  const installed = mezoSzoveg(KEYS.installedVersion) ?? "";
+  const startPage = mezoSzoveg(KEYS.startPage) ?? "";
+  const logged = (key: string) => asText(mezo(key));
+  log(
+    `${LOG.decision}${logged(KEYS.installedVersion)}${LOG.decisionStartPage}${logged(KEYS.startPage)}${LOG.decisionPending}${logged(KEYS.pending)}`,
+  );
 
-  if (pending !== "") {
+  if (beallitva(KEYS.pending)) {
     state.localdata[KEYS.pending] = "";
     shell_mentes();
     state.dontesVege = true;
@@ -28,7 +32,7 @@ export function shell_dontes(): void {
     return;
   }
   // Plain text order on purpose: "2.1.9" is not older than "2.1.11" here.
-  if (installed === "" || startPage === "" || installed < shellVersion()) {
+  if (!beallitva(KEYS.installedVersion) || !beallitva(KEYS.startPage) || installed < shellVersion()) {
     setupScreen();
     return;
   }

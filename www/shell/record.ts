@@ -1,5 +1,5 @@
 // The local data record: the reading rule, the one read at start-up and the save.
-import { asJson, asText, log, platform } from "./env.ts";
+import { asJson, log, platform, textForm } from "./env.ts";
 import { guarded, once } from "./guard.ts";
 import { shell_dontes } from "./launch.ts";
 import { type LocalData, state } from "./state.ts";
@@ -12,9 +12,14 @@ export function mezo(key: string): unknown {
   return value;
 }
 
-/** A field by the reading rule, as text. */
-export function mezoSzoveg(key: string): string {
-  return asText(mezo(key));
+/** Whether a field is set: an array or an object is, even when its text form is empty. */
+export function beallitva(key: string): boolean {
+  return mezo(key) !== "";
+}
+
+/** A field by the reading rule, in its one text form; undefined for a value that has none. */
+export function mezoSzoveg(key: string): string | undefined {
+  return textForm(mezo(key));
 }
 
 /** The stored text as a record: anything that is not the JSON text of an object is the empty record. */
@@ -53,24 +58,35 @@ export function readRecord(): void {
 
 /** Stores the whole record as it is now; `callback` runs once after the store's answer, either way. */
 export function shell_mentes(callback?: () => void): void {
-  const answered = once((error?: { value: unknown }) => {
-    if (error) log(`${LOG.saveFailed}${asJson(error.value)}`);
+  const answered = once((failure?: { label: string; value: unknown }) => {
+    if (failure) log(`${failure.label}${asJson(failure.value)}`);
     callback?.();
   });
-  const text = JSON.stringify(state.localdata);
+  // A save that never reaches the store fails as the store would have failed it: on a later turn.
+  const failLater = (label: string, error: unknown) => {
+    const value = error instanceof Error ? error.message : error;
+    setTimeout(
+      guarded("record save", () => answered({ label, value })),
+      0,
+    );
+  };
+  let text: string;
+  try {
+    text = JSON.stringify(state.localdata);
+  } catch (error) {
+    // A record that the content nested too deep cannot be rendered; the hand-over waiting on this
+    // save still goes on.
+    failLater(LOG.saveUnrenderable, error);
+    return;
+  }
   try {
     platform().store.setItem(
       KEYS.record,
       text,
       guarded("record save", () => answered()),
-      guarded("record save", (error: unknown) => answered({ value: error })),
+      guarded("record save", (error: unknown) => answered({ label: LOG.saveFailed, value: error })),
     );
   } catch (error) {
-    // A store that throws has not saved; answer as it would have, on a later turn.
-    const value = error instanceof Error ? error.message : error;
-    setTimeout(
-      guarded("record save", () => answered({ value })),
-      0,
-    );
+    failLater(LOG.saveFailed, error);
   }
 }

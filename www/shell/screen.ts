@@ -1,5 +1,5 @@
 // The setup screen: its three states and the operations that switch between them.
-import { mezoSzoveg } from "./record.ts";
+import { beallitva, mezoSzoveg } from "./record.ts";
 import { state } from "./state.ts";
 import { KEYS, MESSAGES } from "./texts.ts";
 
@@ -30,19 +30,25 @@ function reveal(): void {
 
 /** The setup state; a non-empty message also shows in the error line. */
 export function shell_oldal(message?: string): void {
-  const account = mezoSzoveg(KEYS.email);
-  setText("email", account);
-  setShown(shell_elem("masik_gomb"), account !== "");
-  setText("setup_gomb", account !== "" ? MESSAGES.knownAccountButton : MESSAGES.signInButton);
+  const known = beallitva(KEYS.email);
+  setText("email", mezoSzoveg(KEYS.email) ?? "");
+  setShown(shell_elem("masik_gomb"), known);
+  setText("setup_gomb", known ? MESSAGES.knownAccountButton : MESSAGES.signInButton);
   if (message) {
     setText("hiba", String(message));
     setShown(shell_elem("hiba"), true);
   }
   reveal();
+  // An error state leaves the keyboard on the button that retries, wherever focus was before (a
+  // button disabled during progress drops it).
+  if (message) shell_elem("setup_gomb")?.focus();
 }
 
-/** The progress state, with `text` under a bar back at 0; sets the busy flag. */
-export function shell_toltes_mutat(text: string): void {
+/**
+ * The progress state, with `text` under a bar back at 0; sets the busy flag. `phase` names the step
+ * for assistive technology, which hears each new step but not each percentage.
+ */
+export function shell_toltes_mutat(text: string, phase: string = text): void {
   state.folyamatban = true;
   setDisabled("setup_gomb", true);
   setShown(shell_elem("masik_gomb"), false);
@@ -50,6 +56,7 @@ export function shell_toltes_mutat(text: string): void {
   setShown(shell_elem("toltes"), true);
   setProgress(0);
   setText("szazalek", String(text));
+  announce(phase);
   reveal();
 }
 
@@ -58,13 +65,26 @@ export function shell_hiba(message: string): void {
   state.folyamatban = false;
   setShown(shell_elem("toltes"), false);
   setDisabled("setup_gomb", false);
+  // The next attempt's steps are news again.
+  announced = undefined;
+  setText("fazis", "");
   shell_oldal(message);
 }
 
-/** Writes the bar and the progress text during a download. */
-export function showProgress(percent: number, text: string): void {
+/** Writes the bar and the progress text (`phase` and the percentage) during a download. */
+export function showProgress(percent: number, phase: string): void {
   setProgress(percent);
-  setText("szazalek", text);
+  setText("szazalek", `${phase}${percent}%`);
+  announce(phase);
+}
+
+let announced: string | undefined;
+
+/** Puts a new step into the status line that assistive technology reads out; a repeat says nothing. */
+function announce(phase: string): void {
+  if (phase === announced) return;
+  announced = phase;
+  setText("fazis", String(phase).trim());
 }
 
 function setProgress(percent: number): void {

@@ -1,9 +1,9 @@
 // The setup flow behind the buttons: connection check, account choice, account change, sync.
 
 import { SHELL_FIOK_KULCSOK } from "./config.ts";
-import { asJson, asText, log, platform } from "./env.ts";
+import { asJson, log, platform, textForm } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
-import { mezoSzoveg, shell_mentes } from "./record.ts";
+import { beallitva, mezoSzoveg, shell_mentes } from "./record.ts";
 import { shell_hiba } from "./screen.ts";
 import { state } from "./state.ts";
 import { shell_sync } from "./sync.ts";
@@ -22,8 +22,9 @@ export function shell_setup(another: boolean): void {
     shell_hiba(MESSAGES.noConnection);
     return;
   }
+  // Compared as text with the picked address; a set field that has no text form matches none.
   const stored = mezoSzoveg(KEYS.email);
-  if (stored !== "" && !another) {
+  if (beallitva(KEYS.email) && !another) {
     shell_sync();
     return;
   }
@@ -31,11 +32,11 @@ export function shell_setup(another: boolean): void {
   const first = firstOf();
   const picked = first((email?: unknown) => {
     state.fiokKeres = false;
-    if (email === undefined || email === null || email === "") {
+    const address = email === undefined || email === null ? "" : textForm(email);
+    if (address === undefined || address === "") {
       shell_hiba(MESSAGES.noAccount);
       return;
     }
-    const address = asText(email);
     if (address !== stored) {
       for (const key of SHELL_FIOK_KULCSOK) state.localdata[key] = "";
     }

@@ -2,7 +2,7 @@
 import { appId, log, platform, shellVersion } from "./env.ts";
 import { shell_kilepes } from "./exit.ts";
 import { guarded } from "./guard.ts";
-import { mezo, readRecord } from "./record.ts";
+import { beallitva, readRecord } from "./record.ts";
 import { shell_elem } from "./screen.ts";
 import { shell_setup } from "./setup.ts";
 import { state } from "./state.ts";
@@ -22,7 +22,7 @@ export function onReconnect(): void {
   // Until the launch decision has ended (it may still hand over), setup must not start.
   if (!state.dontesVege) return;
   if (state.folyamatban || state.kesz) return;
-  if (mezo(KEYS.email) !== "") shell_setup(false);
+  if (beallitva(KEYS.email)) shell_setup(false);
 }
 
 function lockOrientation(): void {

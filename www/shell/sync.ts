@@ -2,21 +2,45 @@
 import type { DeviceInfo } from "../../platform/contract.ts";
 import { SHELL_SYNC_URL } from "./config.ts";
 import { shell_letoltes } from "./download.ts";
-import { appId, asText, log, platform, shellVersion } from "./env.ts";
+import { appId, asText, log, platform, shellVersion, textForm } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
 import { shell_titkosit } from "./noise.ts";
-import { mezo } from "./record.ts";
+import { mezo, mezoSzoveg } from "./record.ts";
 import { shell_hiba, shell_toltes_mutat } from "./screen.ts";
 import { FIXED, KEYS, LOG, MESSAGES } from "./texts.ts";
 
-/** A device value as text; a missing facility or value is the empty text. */
+/** A device value as text; a missing facility or value, or one without a text form, is the empty text. */
 function deviceValue(key: keyof DeviceInfo): string {
   const device = platform().device;
   const value = device ? device[key] : undefined;
-  return value === undefined || value === null ? "" : asText(value);
+  return value === undefined || value === null ? "" : (textForm(value) ?? "");
 }
 
-/** The ten parameters, in the order the endpoint reads them; throws when an identifier cannot be encoded. */
+/** Why the sync request cannot be sent: its log line and the user's message. */
+class Unsendable extends Error {
+  constructor(
+    readonly line: string,
+    readonly userMessage: string,
+  ) {
+    super(line);
+  }
+}
+
+/**
+ * The parameter `name` noise-encoded from `text`, the value's one text form (the account line shows
+ * the same); undefined is a value that has none.
+ */
+function encoded(name: string, text: string | undefined): string {
+  if (text === undefined)
+    throw new Unsendable(`${LOG.unsendable}${name}${LOG.noTextForm}`, MESSAGES.accountUnreadable);
+  try {
+    return shell_titkosit(text);
+  } catch {
+    throw new Unsendable(`${LOG.unsendable}${name}${LOG.wideCharacter}`, MESSAGES.identifierUnsendable);
+  }
+}
+
+/** The ten parameters, in the order the endpoint reads them; throws an Unsendable when one cannot go. */
 export function syncParams(): Record<string, unknown> {
   const uuid = deviceValue("uuid");
   const deviceId = [deviceValue("manufacturer"), deviceValue("version"), deviceValue("model"), uuid].join(
@@ -27,12 +51,12 @@ export function syncParams(): Record<string, unknown> {
     appid: appId(),
     appver: shellVersion(),
     vername: FIXED.versionName,
-    uuid: shell_titkosit(uuid),
-    deviceid: shell_titkosit(deviceId),
+    uuid: encoded("uuid", uuid),
+    deviceid: encoded("deviceid", deviceId),
     username: mezo(KEYS.username),
     pincode: mezo(KEYS.pincode),
     ravelta_id: mezo(KEYS.raveltaId),
-    google_email: shell_titkosit(mezo(KEYS.email)),
+    google_email: encoded("google_email", mezoSzoveg(KEYS.email)),
   };
 }
 
@@ -92,9 +116,13 @@ export function shell_sync(): void {
   let params: Record<string, unknown>;
   try {
     params = syncParams();
-  } catch {
-    log(LOG.identifierUnsendable);
-    shell_hiba(MESSAGES.identifierUnsendable);
+  } catch (error) {
+    const reason =
+      error instanceof Unsendable
+        ? error
+        : new Unsendable(`${LOG.unexpected}sync request: ${asText(error)}`, MESSAGES.syncFailed);
+    log(reason.line);
+    shell_hiba(reason.userMessage);
     return;
   }
   const first = firstOf();
