@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePlatform, screen, spyLog, startWithRecord } from "./fake-platform.ts";
+import { deepRecordText, FakePlatform, screen, spyLog, startWithRecord } from "./fake-platform.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -131,6 +131,19 @@ describe("the hand-over", () => {
     fake.open("store.setItem").fail("full");
     expect(fake.navigations).toEqual([START]);
     expect(fake.stored.has("localdata")).toBe(false);
+  });
+
+  it("logs a record nested too deep to render as a failed save, and still hands over", async () => {
+    const log = spyLog();
+    const fake = new FakePlatform();
+    await startWithRecord(fake, deepRecordText("notes", 5000, installed("2.1.11")));
+    fake.open("files.resolve").succeed();
+    expect(fake.callsOf("store.setItem")).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(log.lines()).toContainEqual(
+      expect.stringMatching(/^SHELL: could not save the record, which cannot be rendered as JSON: "/),
+    );
+    expect(fake.navigations).toEqual([START]);
   });
 
   it("does not navigate while the store has not answered", async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePlatform, spyLog, startShell, startWithRecord } from "./fake-platform.ts";
+import { element, FakePlatform, screen, spyLog, startShell, startWithRecord } from "./fake-platform.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -68,6 +68,84 @@ describe("the reading rule", () => {
   });
 });
 
+describe("a set field, wherever the shell tests one", () => {
+  const START = "file:///local/quillfen-content/index.html";
+  const installed = { installed_version: "2.1.11", start_page: START };
+  // A fresh download asked for: the setup screen, idle, with nothing started by the launch itself.
+  const idle = (email: unknown) => ({ update_pending: "yes", google_email: email });
+  const started = async (record: Record<string, unknown>) => {
+    const fake = new FakePlatform();
+    await startWithRecord(fake, record);
+    return fake;
+  };
+  const syncedWithoutPicker = (fake: FakePlatform) =>
+    fake.callsOf("http.post").length === 1 && fake.callsOf("accounts.pick").length === 0;
+
+  // Each place answers whether it took the field for set.
+  const places: [string, (value: unknown) => Promise<boolean>][] = [
+    [
+      "the pending field at launch",
+      async (value) => {
+        await started({ ...installed, update_pending: value });
+        return screen().error?.includes("fresh download") ?? false;
+      },
+    ],
+    [
+      "the start page at launch",
+      async (value) =>
+        (await started({ ...installed, start_page: value })).callsOf("files.resolve").length === 1,
+    ],
+    [
+      "the account at launch on an outdated installation",
+      async (value) =>
+        syncedWithoutPicker(
+          await started({ ...installed, installed_version: "2.1.10", google_email: value }),
+        ),
+    ],
+    [
+      "the account in the setup flow",
+      async (value) => {
+        const fake = await started(idle(value));
+        element("setup_gomb").click();
+        return syncedWithoutPicker(fake);
+      },
+    ],
+    [
+      "the account on reconnect",
+      async (value) => {
+        const fake = await started(idle(value));
+        document.dispatchEvent(new Event("reconnect"));
+        return syncedWithoutPicker(fake);
+      },
+    ],
+    [
+      "the account line",
+      async (value) => {
+        await started(idle(value));
+        const { otherShown, mainLabel } = screen();
+        return otherShown && mainLabel === "CONTINUE AND DOWNLOAD";
+      },
+    ],
+  ];
+  const values: [unknown, boolean][] = [
+    [[], true],
+    [[""], true],
+    [{}, true],
+    ["x", true],
+    [0, false],
+    ["", false],
+    [null, false],
+    [false, false],
+  ];
+
+  it.each(
+    places.flatMap(([place, probe]) => values.map(([value, set]) => [place, value, set, probe] as const)),
+  )("%s: %j is set: %s", async (_place, value, set, probe) => {
+    spyLog();
+    expect(await probe(value)).toBe(set);
+  });
+});
+
 describe("saving the record", () => {
   const save = async () => {
     const log = spyLog();
@@ -102,6 +180,22 @@ describe("saving the record", () => {
     mentes();
     fake.open("store.setItem").fail({ code: 22 });
     expect(log.lines().at(-1)).toBe('SHELL: could not save the record {"code":22}');
+  });
+
+  it("fails, logged, when the record cannot be rendered, and still calls back once, later", async () => {
+    const { fake, log, mentes, page } = await save();
+    let deep: unknown[] = [];
+    for (let depth = 0; depth < 5000; depth++) deep = [deep];
+    page.shell_localdata.notes = deep;
+    const callback = vi.fn();
+    expect(() => mentes(callback)).not.toThrow();
+    expect(callback).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(0);
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(fake.callsOf("store.setItem")).toEqual([]);
+    expect(log.lines().at(-1)).toMatch(
+      /^SHELL: could not save the record, which cannot be rendered as JSON: /,
+    );
   });
 
   it("calls back once, later, when the store throws or answers twice", async () => {

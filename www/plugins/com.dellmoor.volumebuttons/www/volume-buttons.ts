@@ -26,8 +26,10 @@ const VolumeButtons = {
   },
 
   getCurrentVolume(setAsBaseline?: unknown, success?: BridgeCallback, failure?: BridgeCallback): void {
-    // The native side reads the flag as a strict boolean; the content's truthy value is its meaning.
-    send("getCurrentVolume", [Boolean(setAsBaseline)], success, failure);
+    // The native side reads a strict boolean. Only these four mean no: null and NaN mean yes, unlike
+    // JavaScript's own truthiness.
+    const no = setAsBaseline === undefined || setAsBaseline === false || setAsBaseline === 0 || setAsBaseline === "";
+    send("getCurrentVolume", [!no], success, failure);
   },
 
   setVolume(value: number, success?: BridgeCallback, error?: BridgeCallback): void {
