@@ -86,6 +86,36 @@ describe("progress reports", () => {
   });
 });
 
+describe("what assistive technology hears", () => {
+  it("each new step once, in the status line, not each percentage", async () => {
+    const fake = new FakePlatform();
+    await startWithRecord(fake, ACCOUNT);
+    const status = element("fazis");
+    // A rewrite puts a new text node in; a step that goes on leaves the old one in place.
+    const heard: string[] = [];
+    let node: Node | null = null;
+    const listen = () => {
+      if (status.firstChild !== node) heard.push(status.textContent ?? "");
+      node = status.firstChild;
+    };
+    element("setup_gomb").click();
+    listen();
+    fake.open("http.post").succeed({ status: 200, data: '{"siker":1,"grant":"g"}' });
+    listen();
+    for (const report of [
+      { progress: 10, status: 1 },
+      { progress: 60, status: 1 },
+      { progress: 20, status: 2 },
+      { progress: 90, status: 2 },
+    ]) {
+      fake.lastDownload().progress(report);
+      listen();
+    }
+    expect(heard).toEqual(["Connecting to the server…", "Downloading…", "Installing…"]);
+    expect(status.getAttribute("role")).toBe("status");
+  });
+});
+
 describe("the end of a download", () => {
   it("logs an error report as JSON and shows the failed-download message", async () => {
     const { fake, log, page } = await downloading();

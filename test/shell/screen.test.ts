@@ -163,6 +163,25 @@ describe("the screen states", () => {
   });
 });
 
+describe("the keyboard in an error state", () => {
+  it.each([
+    ["after the progress state, whose disabled button dropped it", () => op("shell_toltes_mutat")("x")],
+    ["from the setup state, with focus on the second button", () => element("masik_gomb").focus()],
+    ["from the concealed page", () => undefined],
+  ])("lands on the main button %s", (_when, before) => {
+    setAccount(ACCOUNT);
+    op("shell_oldal")();
+    before();
+    op("shell_hiba")("Something failed.");
+    expect(document.activeElement).toBe(element("setup_gomb"));
+  });
+
+  it("lands on the main button for a message shown without an error before", () => {
+    op("shell_oldal")("A fresh download was asked for.");
+    expect(document.activeElement).toBe(element("setup_gomb"));
+  });
+});
+
 describe("texts with markup characters", () => {
   it.each([
     [
