@@ -112,3 +112,21 @@ it("stops, after which the port is the network's again", async () => {
   );
   expect(outcome).toBe("no answer");
 });
+
+it.each(["localhost", "127.0.0.1"])("refuses the site's own port to a site served as %s", async (host) => {
+  const site = new URL(server.base);
+  site.hostname = host;
+  const own = await browser.newContext();
+  try {
+    const tab = await own.newPage();
+    await tab.goto(new URL("test.html", site).href);
+    await tab.waitForFunction(() => navigator.serviceWorker.controller !== null && "platform" in window);
+    expect((await exec(tab, "start", [Number(site.port)])).failed).toBe(
+      `port ${site.port} is in use by this site`,
+    );
+    expect(await exec(tab, "start", [port])).toEqual({ ok: null });
+    expect(await exec(tab, "stop", [])).toEqual({ ok: null });
+  } finally {
+    await own.close();
+  }
+});

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RelayRequest } from "../../platform/browser/sw/protocol.ts";
 import { ANSWER_TIMEOUT_MS, checkResponse, Relay } from "../../platform/browser/sw/relay.ts";
+import { sitePort } from "../../platform/browser/sw/webserver.ts";
 
 const REQUEST = { method: "GET", path: "/x", headers: {}, body: "" };
 
@@ -103,5 +104,17 @@ describe("checkResponse", () => {
     const checked = checkResponse(value);
     if (typeof expected === "string") expect(checked).toEqual(expect.stringContaining(expected));
     else expect(checked).toEqual(expected);
+  });
+});
+
+describe("the site's own port, which no content may serve", () => {
+  it.each([
+    ["http://localhost:8080/", 8080],
+    ["http://127.0.0.1:8080/", 8080],
+    ["http://[::1]:8080/", 8080],
+    ["http://localhost/", 80],
+    ["https://app.example.com/shell/", 443],
+  ])("%s is served on port %i", (scope, port) => {
+    expect(sitePort(scope)).toBe(port);
   });
 });

@@ -12,6 +12,12 @@ import { Relay } from "./relay.ts";
 
 const LOOPBACK = "127.0.0.1";
 
+/** The port that the site at `scope` is served on, said or implied by its scheme. */
+export function sitePort(scope: string): number {
+  const url = new URL(scope);
+  return Number(url.port || (url.protocol === "https:" ? 443 : 80));
+}
+
 export class WorkerWebserver {
   private readonly relay: Relay;
   private loaded: Promise<void> | null = null;
@@ -107,8 +113,9 @@ export class WorkerWebserver {
     }
     await this.load();
     if (data.action === "start") {
-      const own = new URL(this.scope);
-      if (own.hostname === LOOPBACK && Number(own.port || 80) === data.port) {
+      // Whatever name the site is served under (localhost, 127.0.0.1, [::1]), its server may also
+      // answer on 127.0.0.1 at its port: content must not take that port's requests from it.
+      if (data.port === sitePort(this.scope)) {
         answer(`port ${data.port} is in use by this site`);
         return;
       }
