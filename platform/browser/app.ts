@@ -25,8 +25,23 @@ function showClosedNotice(): void {
     color: "var(--text, #1d2330)",
     font: "inherit",
     fontSize: "18px",
+    outline: "none",
   } satisfies Partial<CSSStyleDeclaration>);
+  // The app has ended: nothing behind the notice takes a click, focus or a key any more, not even
+  // the keys that the platform turns into the app's events.
+  for (const behind of document.body.children) {
+    if (behind instanceof HTMLElement) behind.inert = true;
+  }
+  window.addEventListener("keydown", swallow, true);
+  window.addEventListener("keyup", swallow, true);
+  notice.tabIndex = -1;
   document.body.append(notice);
+  notice.focus();
+}
+
+function swallow(event: Event): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
 }
 
 export const app: AppObject = {
