@@ -1,15 +1,25 @@
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { defineConfig } from "vitest/config";
 import { checkDeployConfig } from "./scripts/deploy-config.ts";
 
 // Unit tests see the shell with the default deployment compiled in, as `npm run build` does.
 const deployConfig = checkDeployConfig(JSON.parse(readFileSync("deploy.config.json", "utf8")));
 
+// The tests' build of the shell goes to a folder of this run's own, never to the dist/www that
+// `npm run build` writes and a running `npm start` serves. Test processes see it as QUILLFEN_DIST, so
+// `DIST` of scripts/build.ts names it there; test/support/build-once.ts builds it before the browser
+// tests and removes it after them.
+const testDist = path.join(tmpdir(), `quillfen-test-${randomBytes(6).toString("hex")}`, "www");
+
 export default defineConfig({
   define: { __DEPLOY_CONFIG__: JSON.stringify(deployConfig) },
   test: {
     // Logs only for the tests that fail, where they help.
     silent: "passed-only",
+    env: { QUILLFEN_DIST: testDist },
     projects: [
       {
         extends: true,

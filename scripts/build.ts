@@ -3,8 +3,15 @@
 import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import * as esbuild from "esbuild";
-import { checkDeployConfig, type DeployConfig, DeployConfigError } from "./deploy-config.ts";
+import {
+  checkDeployConfig,
+  type DeployConfig,
+  DeployConfigError,
+  SettingError,
+  WHOLE_FILE,
+} from "./deploy-config.ts";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // QUILLFEN_DIST moves the output elsewhere, so that parallel work does not share one folder.
@@ -20,14 +27,23 @@ const PLATFORM_TARGET = "es2022";
 /** Files copied from www/ as they are. */
 const STATIC_FILES = ["index.html", "shell.css", "img/logo.png"];
 
+/** A file's name as a message gives it: from the working folder when it lies below it. */
+function shownPath(file: string): string {
+  const relative = path.relative(process.cwd(), file);
+  return relative && !relative.startsWith("..") && !path.isAbsolute(relative) ? relative : file;
+}
+
 export async function readDeployConfig(file = path.join(ROOT, "deploy.config.json")): Promise<DeployConfig> {
+  const shown = shownPath(path.resolve(file));
   let raw: unknown;
   try {
     raw = JSON.parse(await readFile(file, "utf8"));
   } catch (error) {
-    throw new DeployConfigError("(file)", `cannot be read as JSON: ${(error as Error).message}`);
+    throw new DeployConfigError(shown, [
+      new SettingError(WHOLE_FILE, `cannot be read as JSON: ${(error as Error).message}`),
+    ]);
   }
-  return checkDeployConfig(raw);
+  return checkDeployConfig(raw, shown);
 }
 
 /** The bridge modules: www/plugins/<plugin id>/www/<name>.ts, one classic script each. */
@@ -98,18 +114,56 @@ export async function build({ config, outDir = DIST, minify = true }: BuildOptio
   ]);
 }
 
+const USAGE = `Usage: npm run build -- [options]
+
+Writes the shell, built with the deployment settings compiled in, to dist/www (QUILLFEN_DIST=DIR
+writes it to DIR instead).
+
+Options:
+  --config FILE   the settings file (default deploy.config.json)
+  --no-minify     leave the scripts readable
+  --help          show this text
+`;
+
+class UsageError extends Error {}
+
+function options(args: string[]): { config?: string; minify: boolean; help: boolean } {
+  let values: { config?: string; "no-minify"?: boolean; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        config: { type: "string" },
+        "no-minify": { type: "boolean" },
+        help: { type: "boolean" },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (values.config === "") throw new UsageError("--config needs the name of a settings file");
+  return { config: values.config, minify: !values["no-minify"], help: values.help === true };
+}
+
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const configAt = args.indexOf("--config");
-  const configFile = configAt >= 0 ? args[configAt + 1] : undefined;
+  const { config: configFile, minify, help } = options(process.argv.slice(2));
+  if (help) {
+    process.stdout.write(USAGE);
+    return;
+  }
   const config = await readDeployConfig(configFile ? path.resolve(configFile) : undefined);
-  await build({ config, minify: !args.includes("--no-minify") });
+  await build({ config, minify });
   console.log(`built ${path.relative(process.cwd(), DIST) || DIST}`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
-    console.error(error instanceof DeployConfigError ? `build stopped: ${error.message}` : error);
+    if (error instanceof UsageError) console.error(`build stopped: ${error.message}\n\n${USAGE}`);
+    else if (error instanceof DeployConfigError) {
+      for (const line of error.lines) console.error(`build stopped: ${line}`);
+    } else console.error(error);
     process.exit(1);
   });
 }

@@ -66,7 +66,7 @@ main().catch((error: unknown) => {
   } else if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
     console.error(`${(error as Error).message}: another program uses that port; pick one with --port N`);
   } else if (error instanceof DeployConfigError) {
-    console.error(`build stopped: ${error.message}`);
+    for (const line of error.lines) console.error(`build stopped: ${line}`);
   } else {
     console.error(error);
   }

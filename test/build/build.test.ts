@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
-import { build, ROOT, readDeployConfig } from "../../scripts/build.ts";
+import { build, DIST, ROOT, readDeployConfig } from "../../scripts/build.ts";
 
 const run = promisify(execFile);
 let out: string;
@@ -14,6 +14,13 @@ beforeAll(async () => {
   const config = await readDeployConfig();
   await build({ config: { ...config, syncUrl: "https://sync.example.com/api/sync" }, outDir: out });
 }, 60_000);
+
+describe("the tests' own build", () => {
+  it("goes to a temporary folder, never to the dist/www that a running dev server serves", () => {
+    expect(path.relative(tmpdir(), DIST).startsWith("..")).toBe(false);
+    expect(DIST).not.toBe(path.join(ROOT, "dist", "www"));
+  });
+});
 
 describe("the build output", () => {
   it("writes the page, its scripts, the stylesheet, the logo, the platform and the service worker", async () => {
@@ -73,19 +80,36 @@ describe("the build output", () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([140, 140]);
   });
 
-  it("stops with a message naming a broken setting", async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), "quillfen-config-"));
-    const config = path.join(dir, "deploy.config.json");
-    const raw = JSON.parse(await readFile(path.join(ROOT, "deploy.config.json"), "utf8"));
-    await writeFile(config, JSON.stringify({ ...raw, otaUrl: "https://cdn.example.com/get" }));
-    const failed = await run("npx", ["tsx", "scripts/build.ts", "--config", config], {
-      cwd: ROOT,
-      env: { ...process.env, QUILLFEN_DIST: path.join(dir, "www") },
-    }).then(
-      () => null,
-      (error: { code: number; stderr: string }) => error,
-    );
-    expect(failed?.code).toBe(1);
-    expect(failed?.stderr).toContain('build stopped: deploy.config.json: "otaUrl" must end with "?fn="');
-  }, 60_000);
+  it.each([
+    ["an unknown option", ["--minify"], ["build stopped: Unknown option '--minify'"]],
+    ["a missing value", ["--config"], ["build stopped: Option '--config <value>' argument missing"]],
+    [
+      "broken settings, all of them, in the file read",
+      ["--config", "CONFIG"],
+      ['CONFIG: "otaUrl" must end with "?fn="', 'CONFIG: "syncId" is missing'],
+    ],
+  ])(
+    "stops on %s with a message",
+    async (_what, args, messages) => {
+      const dir = await mkdtemp(path.join(tmpdir(), "quillfen-config-"));
+      const config = path.join(dir, "deploy.config.json");
+      const raw = JSON.parse(await readFile(path.join(ROOT, "deploy.config.json"), "utf8"));
+      await writeFile(
+        config,
+        JSON.stringify({ ...raw, otaUrl: "https://cdn.example.com/get", syncId: undefined }),
+      );
+      const named = (text: string) => text.replaceAll("CONFIG", config);
+      const failed = await run("npx", ["tsx", "scripts/build.ts", ...args.map(named)], {
+        cwd: ROOT,
+        env: { ...process.env, QUILLFEN_DIST: path.join(dir, "www") },
+      }).then(
+        () => null,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failed?.code).toBe(1);
+      for (const message of messages) expect(failed?.stderr).toContain(named(message));
+      expect(await readdir(dir)).toEqual(["deploy.config.json"]);
+    },
+    60_000,
+  );
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { checkDeployConfig, localDeployment } from "../../scripts/deploy-config.ts";
+import { checkDeployConfig, type DeployConfigError, localDeployment } from "../../scripts/deploy-config.ts";
 
 const DEFAULTS = JSON.parse(readFileSync("deploy.config.json", "utf8")) as Record<string, unknown>;
 const nine = Array.from({ length: 9 }, (_, index) => `key${index}`);
@@ -37,6 +37,28 @@ describe("deployment settings", () => {
     expect(() => checkDeployConfig(raw)).toThrow(
       expect.objectContaining({ setting, message: expect.stringMatching(message) }),
     );
+  });
+
+  it("reports every broken setting at once, each on a line naming the file", () => {
+    const raw = {
+      ...DEFAULTS,
+      syncUrl: "http://sync.example.com/api",
+      syncId: "",
+      accountKeys: [],
+      syncID: "x",
+    };
+    let thrown: unknown;
+    try {
+      checkDeployConfig(raw, "site/prod.json");
+    } catch (error) {
+      thrown = error;
+    }
+    expect((thrown as DeployConfigError).lines).toEqual([
+      'site/prod.json: "syncID" is not a setting; the settings are syncUrl, otaUrl, syncId, accountKeys',
+      'site/prod.json: "syncUrl" must be an https: address (plain http: only for a loopback host): http://sync.example.com/api',
+      'site/prod.json: "syncId" is missing',
+      'site/prod.json: "accountKeys" must list exactly 9 keys',
+    ]);
   });
 
   it.each([
