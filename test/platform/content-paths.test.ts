@@ -10,6 +10,7 @@ import {
   parseLocalUrl,
   siteBaseOf,
 } from "../../platform/browser/content/paths.ts";
+import { PROPERTY_TIMEOUT_MS, withinBudget } from "../support/property.ts";
 
 const BASE = "https://example.org/app/";
 
@@ -38,17 +39,22 @@ describe("checkEntryPath", () => {
     else expect(found).toContain(problem);
   });
 
-  it("accepts only paths that stay inside the folder, as posix path resolution sees them", () => {
-    const segment = fc.constantFrom("a", "b.txt", "..", ".", "", "c d");
-    fc.assert(
-      fc.property(fc.array(segment, { minLength: 1, maxLength: 5 }), (segments) => {
-        const name = segments.join("/");
-        if (checkEntryPath(name) === null) {
-          expect(posix.resolve("/root/x", name).startsWith("/root/x/")).toBe(true);
-        }
-      }),
-    );
-  });
+  it(
+    "accepts only paths that stay inside the folder, as posix path resolution sees them",
+    () => {
+      const segment = fc.constantFrom("a", "b.txt", "..", ".", "", "c d");
+      fc.assert(
+        fc.property(fc.array(segment, { minLength: 1, maxLength: 5 }), (segments) => {
+          const name = segments.join("/");
+          if (checkEntryPath(name) === null) {
+            expect(posix.resolve("/root/x", name).startsWith("/root/x/")).toBe(true);
+          }
+        }),
+        withinBudget(300),
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
 
 describe("isValidId", () => {
@@ -80,17 +86,22 @@ describe("parseLocalUrl", () => {
     ["https://other.org/app/local/app/index.html", null],
   ])("%s → %j", (address, expected) => expect(parseLocalUrl(BASE, address)).toEqual(expected));
 
-  it("finds every file under the key it was written with", () => {
-    const name = fc
-      .stringMatching(/^[^/\\\0]{1,8}$/)
-      .filter((s) => s !== "." && s !== ".." && !/^[A-Za-z]:/.test(s));
-    fc.assert(
-      fc.property(fc.array(name, { minLength: 1, maxLength: 4 }), (segments) => {
-        const path = segments.join("/");
-        expect(parseLocalUrl(BASE, fileKey(BASE, "app", path))).toEqual({ id: "app", path });
-      }),
-    );
-  });
+  it(
+    "finds every file under the key it was written with",
+    () => {
+      const name = fc
+        .stringMatching(/^[^/\\\0]{1,8}$/)
+        .filter((s) => s !== "." && s !== ".." && !/^[A-Za-z]:/.test(s));
+      fc.assert(
+        fc.property(fc.array(name, { minLength: 1, maxLength: 4 }), (segments) => {
+          const path = segments.join("/");
+          expect(parseLocalUrl(BASE, fileKey(BASE, "app", path))).toEqual({ id: "app", path });
+        }),
+        withinBudget(300),
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
 
 describe("localAddressOf", () => {

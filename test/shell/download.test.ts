@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contentAddress, percentOf } from "../../www/shell/download.ts";
+import { PROPERTY_TIMEOUT_MS, withinBudget } from "../support/property.ts";
 import { element, FakePlatform, screen, spyLog, startWithRecord } from "./fake-platform.ts";
 
 beforeEach(() => {
@@ -217,30 +218,34 @@ describe("any sequence of reports", () => {
     }),
   );
 
-  it("leaves the shell busy only while the download runs or hands over, and throws nothing", async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(report, { maxLength: 8 }), async (reports) => {
-        vi.restoreAllMocks();
-        const { fake, page, log } = await downloading();
-        const download = fake.lastDownload();
-        let ended = false;
-        for (const { kind, value } of reports) {
-          expect(() => download[kind](value as never)).not.toThrow();
-          if (kind !== "progress") ended = true;
-        }
-        vi.advanceTimersByTime(300);
-        for (const entry of fake.pending) {
-          if (entry.op === "store.setItem" && !entry.answered) entry.succeed();
-        }
-        if (page.shell_folyamatban) {
-          // Busy means still downloading, or installed and handed over.
-          expect(!ended || (page.shell_kesz && fake.navigations.length === 1)).toBe(true);
-        } else {
-          expect(screen().error).not.toBeNull();
-        }
-        expect(log.lines().filter((line) => line.includes("unexpected error"))).toEqual([]);
-      }),
-      { numRuns: 150 },
-    );
-  });
+  it(
+    "leaves the shell busy only while the download runs or hands over, and throws nothing",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(report, { maxLength: 8 }), async (reports) => {
+          vi.restoreAllMocks();
+          const { fake, page, log } = await downloading();
+          const download = fake.lastDownload();
+          let ended = false;
+          for (const { kind, value } of reports) {
+            expect(() => download[kind](value as never)).not.toThrow();
+            if (kind !== "progress") ended = true;
+          }
+          vi.advanceTimersByTime(300);
+          for (const entry of fake.pending) {
+            if (entry.op === "store.setItem" && !entry.answered) entry.succeed();
+          }
+          if (page.shell_folyamatban) {
+            // Busy means still downloading, or installed and handed over.
+            expect(!ended || (page.shell_kesz && fake.navigations.length === 1)).toBe(true);
+          } else {
+            expect(screen().error).not.toBeNull();
+          }
+          expect(log.lines().filter((line) => line.includes("unexpected error"))).toEqual([]);
+        }),
+        withinBudget(150),
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

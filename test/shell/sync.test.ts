@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PROPERTY_TIMEOUT_MS, withinBudget } from "../support/property.ts";
 import {
   DEVICE,
   deepRecordText,
@@ -227,26 +228,30 @@ describe("the sync answer", () => {
 });
 
 describe("any answer body", () => {
-  it("ends busy only with a download running, and throws nothing", async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.oneof(
-          fc.string(),
-          fc.json(),
-          fc.record({ siker: fc.anything(), grant: fc.anything() }).map((v) => JSON.stringify(v) ?? ""),
+  it(
+    "ends busy only with a download running, and throws nothing",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.oneof(
+            fc.string(),
+            fc.json(),
+            fc.record({ siker: fc.anything(), grant: fc.anything() }).map((v) => JSON.stringify(v) ?? ""),
+          ),
+          async (body) => {
+            vi.restoreAllMocks();
+            const log = spyLog();
+            const fake = new FakePlatform();
+            const page = await startWithRecord(fake, ACCOUNT);
+            element("setup_gomb").click();
+            expect(() => fake.open("http.post").succeed({ status: 200, data: body })).not.toThrow();
+            expect(page.shell_folyamatban).toBe(fake.downloads.length === 1);
+            expect(log.lines().filter((line) => line.includes("unexpected error"))).toEqual([]);
+          },
         ),
-        async (body) => {
-          vi.restoreAllMocks();
-          const log = spyLog();
-          const fake = new FakePlatform();
-          const page = await startWithRecord(fake, ACCOUNT);
-          element("setup_gomb").click();
-          expect(() => fake.open("http.post").succeed({ status: 200, data: body })).not.toThrow();
-          expect(page.shell_folyamatban).toBe(fake.downloads.length === 1);
-          expect(log.lines().filter((line) => line.includes("unexpected error"))).toEqual([]);
-        },
-      ),
-      { numRuns: 150 },
-    );
-  });
+        withinBudget(150),
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });

@@ -28,7 +28,8 @@ const VolumeButtons = {
   getCurrentVolume(setAsBaseline?: unknown, success?: BridgeCallback, failure?: BridgeCallback): void {
     // The native side reads a strict boolean. Only these four mean no: null and NaN mean yes, unlike
     // JavaScript's own truthiness.
-    const no = setAsBaseline === undefined || setAsBaseline === false || setAsBaseline === 0 || setAsBaseline === "";
+    const no =
+      setAsBaseline === undefined || setAsBaseline === false || setAsBaseline === 0 || setAsBaseline === "";
     send("getCurrentVolume", [!no], success, failure);
   },
 
