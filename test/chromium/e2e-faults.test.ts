@@ -15,7 +15,7 @@ const world = useWorld();
 
 const MESSAGES = {
   refused: "The server did not allow the download. Please try again later.",
-  failed: "The server did not answer, or answered with an error. Check your connection and try again.",
+  failed: "The server did not answer or reported an error. Please try again.",
   download: "The download failed. Please try again.",
   offline: "No internet connection. Connect to the internet and try again.",
 };

@@ -67,7 +67,7 @@ describe("the keyboard in every error state", () => {
       true,
     ],
     ["a refused sync", { sync: "refuse" }, signIn, /did not allow/, false],
-    ["a failed sync", { sync: "error" }, signIn, /answered with an error/, false],
+    ["a failed sync", { sync: "error" }, signIn, /reported an error/, false],
     ["a package cut off", { content: "cut" }, signIn, /download failed/, false],
   ])(
     "%s leaves the focus on the main button, where Enter tries again",
@@ -196,7 +196,9 @@ describe("a record that cannot be rendered again", () => {
     });
     expect(unrenderable).toBe(true);
     await install(page);
-    expect(consoleOf(page).filter((line) => line.includes("cannot be rendered as JSON"))).not.toEqual([]);
+    expect(
+      consoleOf(page).filter((line) => line.includes("could not render the record to save it")),
+    ).not.toEqual([]);
     await context.close();
   });
 });

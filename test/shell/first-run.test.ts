@@ -77,7 +77,7 @@ describe("the first-run road", () => {
     [
       "the sync request fails",
       (fake: FakePlatform) => fake.open("http.post").fail({ status: 500, error: "x" }),
-      /did not answer, or answered with an error/,
+      /did not answer or reported an error/,
     ],
     [
       "the sync is refused",

@@ -193,9 +193,7 @@ describe("saving the record", () => {
     vi.advanceTimersByTime(0);
     expect(callback).toHaveBeenCalledTimes(1);
     expect(fake.callsOf("store.setItem")).toEqual([]);
-    expect(log.lines().at(-1)).toMatch(
-      /^SHELL: could not save the record, which cannot be rendered as JSON: /,
-    );
+    expect(log.lines().at(-1)).toMatch(/^SHELL: could not render the record to save it /);
   });
 
   it("calls back once, later, when the store throws or answers twice", async () => {

@@ -130,7 +130,7 @@ describe.each<Situation>([
     record: {},
     button: "setup_gomb",
     pick: { ok: false, error: { code: "cancelled" } },
-    error: "Signing in was cancelled or did not finish. Press the button to choose a Google account.",
+    error: "Sign-in was cancelled or did not finish. Press the button to try again.",
     record_after: {},
     saved: false,
     synced: false,
@@ -213,12 +213,8 @@ describe("guards of the setup flow", () => {
     };
     await startWithRecord(fake, {});
     element("setup_gomb").click();
-    expect(screen().error).toBe(
-      "Signing in was cancelled or did not finish. Press the button to choose a Google account.",
-    );
+    expect(screen().error).toBe("Sign-in was cancelled or did not finish. Press the button to try again.");
     element("setup_gomb").click();
-    expect(screen().error).toBe(
-      "Signing in was cancelled or did not finish. Press the button to choose a Google account.",
-    );
+    expect(screen().error).toBe("Sign-in was cancelled or did not finish. Press the button to try again.");
   });
 });

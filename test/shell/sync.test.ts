@@ -103,33 +103,34 @@ describe("the sync request", () => {
     },
   );
 
+  const WIDE = [
+    "SHELL: an identifier holds a character above 255 and cannot be encoded",
+    "The device or account name contains characters that cannot be sent. Try another Google account.",
+  ];
   it.each([
     [
-      "the device model",
+      "the device model holds a character above 255",
       { device: { ...DEVICE, model: "Ѳ phone" } },
       ACCOUNT,
-      "deviceid holds a character above 255",
+      WIDE,
     ],
-    ["the device uuid", { device: { ...DEVICE, uuid: "Ѳ" } }, ACCOUNT, "uuid holds a character above 255"],
-    ["the account", {}, { google_email: "ana@exampleć.com" }, "google_email holds a character above 255"],
+    ["the device uuid holds a character above 255", { device: { ...DEVICE, uuid: "Ѳ" } }, ACCOUNT, WIDE],
+    ["the account holds a character above 255", {}, { google_email: "ana@exampleć.com" }, WIDE],
     [
-      "the account",
+      "the account has no text form",
       {},
       deepRecordText("google_email", 5000),
-      "google_email on record cannot be turned into text",
+      [
+        "SHELL: the stored account has no text form",
+        "The stored Google account cannot be read. Use another account.",
+      ],
     ],
-  ])("ends in its own error, not busy, when %s cannot be sent (%s)", async (_what, options, record, line) => {
+  ])("ends in its own error, not busy, when %s", async (_what, options, record, [line, message]) => {
     const close = vi.fn();
     const { fake, log, page } = await syncing(record, { ...options, forceClose: { close } });
     expect(fake.callsOf("http.post")).toEqual([]);
-    expect(log.lines()).toContainEqual(
-      expect.stringContaining(`SHELL: the sync request is not sent: ${line}`),
-    );
-    expect(screen().error).toBe(
-      line.includes("255")
-        ? "The device or account name contains characters that cannot be sent. Try another Google account."
-        : "The Google account on record cannot be read. Use another Google account.",
-    );
+    expect(log.lines()).toContain(line);
+    expect(screen().error).toBe(message);
     expect(page.shell_folyamatban).toBe(false);
     document.dispatchEvent(new Event("exit"));
     expect(close).toHaveBeenCalledTimes(1);
@@ -193,9 +194,7 @@ describe("the sync answer", () => {
     fake.open("http.post").fail({ status: 500, error: "token=abc" });
     expect(log.lines()).toContain("SHELL: sync request failed");
     expect(log.lines().join("\n")).not.toContain("token=abc");
-    expect(screen().error).toBe(
-      "The server did not answer, or answered with an error. Check your connection and try again.",
-    );
+    expect(screen().error).toBe("The server did not answer or reported an error. Please try again.");
     expect(page.shell_folyamatban).toBe(false);
   });
 
@@ -222,7 +221,7 @@ describe("the sync answer", () => {
     };
     const page = await startWithRecord(fake, ACCOUNT);
     element("setup_gomb").click();
-    expect(screen().error).toMatch(/did not answer, or answered with an error/);
+    expect(screen().error).toMatch(/did not answer or reported an error/);
     expect(page.shell_folyamatban).toBe(false);
   });
 });

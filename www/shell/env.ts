@@ -57,7 +57,7 @@ export function textForm(value: unknown): string | undefined {
 
 /** A value's text form for a log line, described when it has none. */
 export function asText(value: unknown): string {
-  return textForm(value) ?? `[${typeof value} that cannot be rendered]`;
+  return textForm(value) ?? `(${typeof value})`;
 }
 
 /** A value's number form; NaN when its own conversion fails. */

@@ -1,7 +1,7 @@
 // The launch decision after the record's read, and the hand-over to the content.
-import { asText, log, platform, shellVersion } from "./env.ts";
+import { log, platform, shellVersion } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
-import { beallitva, mezo, mezoSzoveg, shell_mentes } from "./record.ts";
+import { beallitva, mezoSzoveg, shell_mentes } from "./record.ts";
 import { shell_oldal } from "./screen.ts";
 import { shell_setup } from "./setup.ts";
 import { state } from "./state.ts";
@@ -15,13 +15,11 @@ function setupScreen(): void {
 }
 
 export function shell_dontes(): void {
-  // Set-ness and text are apart: a field holding [] is set although its text is empty. A value
-  // without a text form compares and resolves as the empty text.
-  const installed = mezoSzoveg(KEYS.installedVersion) ?? "";
-  const startPage = mezoSzoveg(KEYS.startPage) ?? "";
-  const logged = (key: string) => asText(mezo(key));
+  // Set-ness and text are apart: a field holding [] is set although its text is empty.
+  const installed = mezoSzoveg(KEYS.installedVersion);
+  const startPage = mezoSzoveg(KEYS.startPage);
   log(
-    `${LOG.decision}${logged(KEYS.installedVersion)}${LOG.decisionStartPage}${logged(KEYS.startPage)}${LOG.decisionPending}${logged(KEYS.pending)}`,
+    `${LOG.decision}${installed}${LOG.decisionStartPage}${startPage}${LOG.decisionPending}${mezoSzoveg(KEYS.pending)}`,
   );
 
   if (beallitva(KEYS.pending)) {

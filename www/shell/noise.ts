@@ -1,14 +1,12 @@
 // The identifier encoding of the sync request: a random noise character before every character,
 // then Base64 of the whole, one byte per character.
-import { textForm } from "./env.ts";
 import { FIXED } from "./texts.ts";
 
 export function shell_titkosit(value: unknown): string {
   const text =
     value === undefined || value === null || value === false || value === 0 || value === ""
       ? ""
-      : textForm(value);
-  if (text === undefined) throw new TypeError("the value has no text form to encode");
+      : String(value);
   if (text === "") return "";
   const noise = FIXED.noiseAlphabet;
   let working = "";

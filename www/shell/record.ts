@@ -17,9 +17,9 @@ export function beallitva(key: string): boolean {
   return mezo(key) !== "";
 }
 
-/** A field by the reading rule, in its one text form; undefined for a value that has none. */
-export function mezoSzoveg(key: string): string | undefined {
-  return textForm(mezo(key));
+/** A field by the reading rule, in its one text form; the empty text for a value that has none. */
+export function mezoSzoveg(key: string): string {
+  return textForm(mezo(key)) ?? "";
 }
 
 /** The stored text as a record: anything that is not the JSON text of an object is the empty record. */

@@ -31,7 +31,7 @@ function reveal(): void {
 /** The setup state; a non-empty message also shows in the error line. */
 export function shell_oldal(message?: string): void {
   const known = beallitva(KEYS.email);
-  setText("email", mezoSzoveg(KEYS.email) ?? "");
+  setText("email", mezoSzoveg(KEYS.email));
   setShown(shell_elem("masik_gomb"), known);
   setText("setup_gomb", known ? MESSAGES.knownAccountButton : MESSAGES.signInButton);
   if (message) {

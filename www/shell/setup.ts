@@ -22,7 +22,7 @@ export function shell_setup(another: boolean): void {
     shell_hiba(MESSAGES.noConnection);
     return;
   }
-  // Compared as text with the picked address; a set field that has no text form matches none.
+  // Compared as text with the picked address.
   const stored = mezoSzoveg(KEYS.email);
   if (beallitva(KEYS.email) && !another) {
     shell_sync();

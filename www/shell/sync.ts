@@ -5,7 +5,7 @@ import { shell_letoltes } from "./download.ts";
 import { appId, asText, log, platform, shellVersion, textForm } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
 import { shell_titkosit } from "./noise.ts";
-import { mezo, mezoSzoveg } from "./record.ts";
+import { mezo } from "./record.ts";
 import { shell_hiba, shell_toltes_mutat } from "./screen.ts";
 import { FIXED, KEYS, LOG, MESSAGES } from "./texts.ts";
 
@@ -16,32 +16,11 @@ function deviceValue(key: keyof DeviceInfo): string {
   return value === undefined || value === null ? "" : (textForm(value) ?? "");
 }
 
-/** Why the sync request cannot be sent: its log line and the user's message. */
-class Unsendable extends Error {
-  constructor(
-    readonly line: string,
-    readonly userMessage: string,
-  ) {
-    super(line);
-  }
-}
-
 /**
- * The parameter `name` noise-encoded from `text`, the value's one text form (the account line shows
- * the same); undefined is a value that has none.
+ * The ten parameters, in the order the endpoint reads them, the account in the text form that the
+ * account line shows; throws when an identifier cannot be encoded.
  */
-function encoded(name: string, text: string | undefined): string {
-  if (text === undefined)
-    throw new Unsendable(`${LOG.unsendable}${name}${LOG.noTextForm}`, MESSAGES.accountUnreadable);
-  try {
-    return shell_titkosit(text);
-  } catch {
-    throw new Unsendable(`${LOG.unsendable}${name}${LOG.wideCharacter}`, MESSAGES.identifierUnsendable);
-  }
-}
-
-/** The ten parameters, in the order the endpoint reads them; throws an Unsendable when one cannot go. */
-export function syncParams(): Record<string, unknown> {
+export function syncParams(email: string): Record<string, unknown> {
   const uuid = deviceValue("uuid");
   const deviceId = [deviceValue("manufacturer"), deviceValue("version"), deviceValue("model"), uuid].join(
     "-",
@@ -51,12 +30,12 @@ export function syncParams(): Record<string, unknown> {
     appid: appId(),
     appver: shellVersion(),
     vername: FIXED.versionName,
-    uuid: encoded("uuid", uuid),
-    deviceid: encoded("deviceid", deviceId),
+    uuid: shell_titkosit(uuid),
+    deviceid: shell_titkosit(deviceId),
     username: mezo(KEYS.username),
     pincode: mezo(KEYS.pincode),
     ravelta_id: mezo(KEYS.raveltaId),
-    google_email: encoded("google_email", mezoSzoveg(KEYS.email)),
+    google_email: shell_titkosit(email),
   };
 }
 
@@ -113,16 +92,19 @@ function failed(): void {
 
 export function shell_sync(): void {
   shell_toltes_mutat(MESSAGES.syncProgress);
+  // The account line shows the same text form; a value without one cannot be sent.
+  const email = textForm(mezo(KEYS.email));
+  if (email === undefined) {
+    log(LOG.accountUnreadable);
+    shell_hiba(MESSAGES.accountUnreadable);
+    return;
+  }
   let params: Record<string, unknown>;
   try {
-    params = syncParams();
-  } catch (error) {
-    const reason =
-      error instanceof Unsendable
-        ? error
-        : new Unsendable(`${LOG.unexpected}sync request: ${asText(error)}`, MESSAGES.syncFailed);
-    log(reason.line);
-    shell_hiba(reason.userMessage);
+    params = syncParams(email);
+  } catch {
+    log(LOG.identifierUnsendable);
+    shell_hiba(MESSAGES.identifierUnsendable);
     return;
   }
   const first = firstOf();
