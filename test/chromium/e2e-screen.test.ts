@@ -13,6 +13,7 @@ import {
   openShell,
   pickAccount,
   setupScreen,
+  signIn,
   storedRecord,
   useWorld,
 } from "./e2e-support.ts";
@@ -31,10 +32,6 @@ describe("the keyboard in every error state", () => {
   // What leads to the error, its message, and whether the retry asks for the account again.
   type Row = [string, Partial<Faults>, (page: Page) => Promise<void>, RegExp, boolean];
   const press = (page: Page) => page.locator("#setup_gomb").click();
-  const signIn = async (page: Page) => {
-    await press(page);
-    await pickAccount(page, "ana@example.com");
-  };
   it.each<Row>([
     [
       "no connection",
@@ -66,9 +63,9 @@ describe("the keyboard in every error state", () => {
       /No Google account was chosen/,
       true,
     ],
-    ["a refused sync", { sync: "refuse" }, signIn, /did not allow/, false],
-    ["a failed sync", { sync: "error" }, signIn, /reported an error/, false],
-    ["a package cut off", { content: "cut" }, signIn, /download failed/, false],
+    ["a refused sync", { sync: "refuse" }, (page) => signIn(page), /did not allow/, false],
+    ["a failed sync", { sync: "error" }, (page) => signIn(page), /reported an error/, false],
+    ["a package cut off", { content: "cut" }, (page) => signIn(page), /download failed/, false],
   ])(
     "%s leaves the focus on the main button, where Enter tries again",
     async (_what, faults, reach, message, asks) => {
@@ -109,9 +106,7 @@ describe("the progress state for assistive technology", () => {
     world.server.setFaults({ content: "slow" });
     const context = await newProfile(world);
     const page = await openShell(context, world);
-    await setupScreen(page);
-    await page.locator("#setup_gomb").click();
-    await pickAccount(page, "ana@example.com");
+    await signIn(page);
     await page.waitForFunction(() => (document.getElementById("csik") as HTMLProgressElement).value > 0);
     const named = await page.evaluate(() => {
       const text = document.getElementById("szazalek")?.textContent ?? "";
@@ -137,9 +132,7 @@ describe("the closed notice", () => {
     world.server.setFaults({ sync: "refuse" });
     const context = await newProfile(world);
     const page = await openShell(context, world);
-    await setupScreen(page);
-    await page.locator("#setup_gomb").click();
-    await pickAccount(page, "ana@example.com");
+    await signIn(page);
     await errorShown(page);
     const button = await page.locator("#setup_gomb").boundingBox();
     await page.keyboard.press("Escape");

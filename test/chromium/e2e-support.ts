@@ -131,12 +131,17 @@ export async function storedRecord(page: Page): Promise<Record<string, unknown>>
   return text ? (JSON.parse(text) as Record<string, unknown>) : {};
 }
 
-/** First start to the content: the shell's main button, then the account dialog. */
-export async function install(page: Page, email = "ana@example.com"): Promise<void> {
+/** From the setup screen of a first start through the main button and the account dialog. */
+export async function signIn(page: Page, email = "ana@example.com"): Promise<void> {
   // The buttons are wired at start-up, which follows the page's load.
   await setupScreen(page);
   await page.locator("#setup_gomb").click();
   await pickAccount(page, email);
+}
+
+/** First start to the content: the shell's main button, then the account dialog. */
+export async function install(page: Page, email = "ana@example.com"): Promise<void> {
+  await signIn(page, email);
   await contentShown(page);
 }
 
