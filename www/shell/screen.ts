@@ -3,6 +3,9 @@ import { beallitva, mezoSzoveg } from "./record.ts";
 import { state } from "./state.ts";
 import { KEYS, MESSAGES } from "./texts.ts";
 
+/** The step last put into the status line. */
+let announced: string | undefined;
+
 export function shell_elem(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -77,8 +80,6 @@ export function showProgress(percent: number, phase: string): void {
   setText("szazalek", `${phase}${percent}%`);
   announce(phase);
 }
-
-let announced: string | undefined;
 
 /** Puts a new step into the status line that assistive technology reads out; a repeat says nothing. */
 function announce(phase: string): void {
