@@ -1,5 +1,6 @@
 // Deployment settings: read from deploy.config.json, checked, and compiled into the shell by the build.
 // Nothing reads them at run time, so a broken setting has to stop the build, naming the setting.
+import { ed25519 } from "@noble/curves/ed25519.js";
 
 export interface DeployConfig {
   /** Address of the sync endpoint. */
@@ -10,6 +11,11 @@ export interface DeployConfig {
   syncId: string;
   /** The nine record keys of the account-bound fields. */
   accountKeys: string[];
+  /**
+   * The Ed25519 public key that signs the packages, its 32 bytes in standard Base64. When it is set,
+   * the shell downloads only a package whose sync answer carries a signature that verifies with it.
+   */
+  packageKey?: string;
 }
 
 export class DeployConfigError extends Error {
@@ -22,7 +28,7 @@ export class DeployConfigError extends Error {
   }
 }
 
-const SETTINGS = ["syncUrl", "otaUrl", "syncId", "accountKeys"] as const;
+const SETTINGS = ["syncUrl", "otaUrl", "syncId", "accountKeys", "packageKey"] as const;
 const ACCOUNT_KEY_COUNT = 9;
 
 function isLoopbackHost(hostname: string): boolean {
@@ -49,6 +55,25 @@ function requireText(raw: Record<string, unknown>, setting: string): string {
   if (value === undefined || value === null || value === "")
     throw new DeployConfigError(setting, "is missing");
   if (typeof value !== "string") throw new DeployConfigError(setting, "must be a text");
+  return value;
+}
+
+/** The key as given when it is an Ed25519 public key in standard Base64, or null when absent. */
+function checkPackageKey(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const broken = new DeployConfigError(
+    "packageKey",
+    "must be an Ed25519 public key, its 32 bytes in standard Base64 (npm run package -- --new-key FILE prints one)",
+  );
+  if (typeof value !== "string" || !/^[A-Za-z0-9+/]{43}=$/.test(value)) throw broken;
+  let point: ReturnType<typeof ed25519.Point.fromBytes>;
+  try {
+    point = ed25519.Point.fromBytes(new Uint8Array(Buffer.from(value, "base64")));
+  } catch {
+    throw broken;
+  }
+  // A point of small order is no key of anyone's: signatures for it are easy to forge.
+  if (point.isSmallOrder()) throw broken;
   return value;
 }
 
@@ -79,7 +104,14 @@ export function checkDeployConfig(raw: unknown): DeployConfig {
       throw new DeployConfigError("accountKeys", `must hold non-empty texts only: ${JSON.stringify(key)}`);
     }
   }
-  return { syncUrl, otaUrl, syncId, accountKeys: [...keys] as string[] };
+  const packageKey = checkPackageKey(record.packageKey);
+  return {
+    syncUrl,
+    otaUrl,
+    syncId,
+    accountKeys: [...keys] as string[],
+    ...(packageKey === null ? {} : { packageKey }),
+  };
 }
 
 /** The same deployment pointed at the dev server on localhost:`port`. */

@@ -31,12 +31,24 @@ describe("deployment settings", () => {
     ["accountKeys", { accountKeys: [...nine.slice(1), ""] }, /"accountKeys" must hold non-empty texts/],
     ["accountKeys", { accountKeys: undefined }, /"accountKeys" is missing/],
     ["synUrl", { synUrl: "https://typo.example.com" }, /"synUrl" is not a setting/],
+    ["packageKey", { packageKey: "c2hvcnQ=" }, /"packageKey" must be an Ed25519 public key/],
+    ["packageKey", { packageKey: 42 }, /"packageKey" must be an Ed25519 public key/],
+    // 32 bytes, but no point of the curve; and the neutral point, which anyone can sign for.
+    ["packageKey", { packageKey: `${"/".repeat(42)}8=` }, /"packageKey" must be an Ed25519 public key/],
+    ["packageKey", { packageKey: `AQ${"A".repeat(41)}=` }, /"packageKey" must be an Ed25519 public key/],
   ])("stops on a broken %s", (setting, change, message) => {
     const raw: Record<string, unknown> = { ...DEFAULTS, ...change };
     for (const [key, value] of Object.entries(change)) if (value === undefined) delete raw[key];
     expect(() => checkDeployConfig(raw)).toThrow(
       expect.objectContaining({ setting, message: expect.stringMatching(message) }),
     );
+  });
+
+  it("takes a package key, and none by default", () => {
+    const packageKey = "zMdqXLUKtMpd8oNlGWbJ3Mo1m8IzQ6PXrk71gon6WkE=";
+    expect(checkDeployConfig({ ...DEFAULTS, packageKey }).packageKey).toBe(packageKey);
+    expect(checkDeployConfig(DEFAULTS)).not.toHaveProperty("packageKey");
+    expect(checkDeployConfig({ ...DEFAULTS, packageKey: null })).not.toHaveProperty("packageKey");
   });
 
   it.each([
