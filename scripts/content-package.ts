@@ -220,15 +220,19 @@ export interface FolderOptions extends MakeOptions {
   progress?: (done: ReadProgress) => void;
 }
 
+export interface PackagedFolder extends MadePackage {
+  /** The files packaged, by their path inside the package. */
+  files: Map<string, Uint8Array>;
+  /** What was left out as hidden. */
+  hidden: string[];
+}
+
 /** Lists, checks, reads and zips a folder; nothing is read before the listing keeps the rules. */
-export async function packageFolder(
-  root: string,
-  options: FolderOptions = {},
-): Promise<MadePackage & { hidden: string[] }> {
+export async function packageFolder(root: string, options: FolderOptions = {}): Promise<PackagedFolder> {
   const { entries, hidden } = await listFolder(root);
   checkEntries(entries, { ...PACKAGE_LIMITS, ...options.limits });
   const files = await readFolderFiles(root, entries, options.progress);
-  return { ...makePackage(files, options), hidden };
+  return { ...makePackage(files, options), files, hidden };
 }
 
 /** Writes the package and `<name>.json` into `outDir`, each whole or not at all. */

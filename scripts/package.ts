@@ -13,6 +13,7 @@ import {
   makePackage,
   newKeyPair,
   PACKAGE_LIMITS,
+  type PackagedFolder,
   PackageRuleError,
   PackagingError,
   packageFolder,
@@ -91,9 +92,10 @@ export function parsePackageArgs(args: string[]): PackageCommand | "help" {
 export async function packageContent(
   content: string | undefined,
   options: FolderOptions = {},
-): Promise<MadePackage & { hidden: string[] }> {
+): Promise<PackagedFolder> {
   if (content === undefined || isDemoContent(content)) {
-    return { ...makePackage(await demoFiles(DEMO_CONTENT), options), hidden: [] };
+    const files = await demoFiles(DEMO_CONTENT);
+    return { ...makePackage(files, options), files, hidden: [] };
   }
   return packageFolder(path.resolve(content), options);
 }
