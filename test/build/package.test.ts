@@ -1,6 +1,6 @@
 // The packaging command: reproducible bytes, the installer's rules, stored or deflated by type, keys.
 import { execFileSync } from "node:child_process";
-import { createPublicKey, verify } from "node:crypto";
+import { createPublicKey, generateKeyPairSync, verify } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -254,9 +254,10 @@ describe("keys", () => {
     ["a file that is no key", "not a key"],
     [
       "a key of another kind",
-      execFileSync("openssl", ["genpkey", "-algorithm", "EC", "-pkeyopt", "ec_paramgen_curve:P-256"], {
-        encoding: "utf8",
-      }),
+      generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({
+        format: "pem",
+        type: "pkcs8",
+      }) as string,
     ],
   ])("refuses %s without quoting it", async (_what, text) => {
     const file = path.join(await tempDir("key"), "other.pem");
