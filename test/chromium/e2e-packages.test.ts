@@ -5,7 +5,7 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { newKeyPair } from "../../scripts/content-package.ts";
 import {
@@ -81,6 +81,15 @@ async function tamperedKeepsInstallation(world: World): Promise<void> {
   await context.close();
 }
 
+/** A first start up to the sync request: the main button, then the account. */
+async function signedIn(world: World, context: BrowserContext): Promise<Page> {
+  const page = await openShell(context, world);
+  await setupScreen(page);
+  await page.locator("#setup_gomb").click();
+  await pickAccount(page, "ana@example.com");
+  return page;
+}
+
 describe("a package with its digest", () => {
   const world = useWorld();
 
@@ -127,10 +136,7 @@ describe("a signature that does not verify", () => {
 
   it("never downloads: the refusal message and a log line that says why", async () => {
     const context = await newProfile(world);
-    const page = await openShell(context, world);
-    await setupScreen(page);
-    await page.locator("#setup_gomb").click();
-    await pickAccount(page, "ana@example.com");
+    const page = await signedIn(world, context);
     expect(await errorShown(page)).toMatchObject({ error: MESSAGES.refused, busy: false, mainEnabled: true });
     expect(consoleOf(page)).toContain(
       "SHELL: sync refused: its signature does not verify with the package key",
@@ -155,10 +161,7 @@ describe("a content developer's own folder", () => {
 
   it("installs through the real road, and its next version on a fresh download after a change", async () => {
     const context = await newProfile(world);
-    const page = await openShell(context, world);
-    await setupScreen(page);
-    await page.locator("#setup_gomb").click();
-    await pickAccount(page, "ana@example.com");
+    const page = await signedIn(world, context);
     await shows(page, "Own one");
 
     const packaged = world.server.content.packaged();
