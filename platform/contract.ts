@@ -63,6 +63,11 @@ export interface ContentSyncRequest {
   copyAssets: boolean;
   /** Seconds without progress after which the facility gives up. */
   timeout: number;
+  /**
+   * SHA-256 of the package, 64 lower-case hex digits; only when the sync answer carried one. The
+   * facility hashes the package as it arrives and, when it differs, reports an error before the switch.
+   */
+  sha256?: string;
 }
 
 export interface ContentProgressReport {
@@ -75,6 +80,8 @@ export interface ContentProgressReport {
 export interface ContentCompleteReport {
   /** Local path of the folder the package was unpacked into. */
   localPath?: string;
+  /** The SHA-256 the facility found the package to have, lower-case hex; the shell compares it. */
+  sha256?: string;
 }
 
 /** Handle of one download; its reports come only after `sync()` has returned. */

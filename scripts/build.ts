@@ -20,8 +20,10 @@ export const DIST = process.env.QUILLFEN_DIST
   : path.join(ROOT, "dist", "www");
 
 // The shell and the bridge modules run in phone web views of every age; the browser platform only
-// in desktop browsers.
+// in desktop browsers. The signature library needs BigInt, which every web view without Web Crypto's
+// Ed25519 but with a usable Ed25519 alternative has.
 const PAGE_TARGET = "es2019";
+const SIGNATURE_TARGET = "es2020";
 const PLATFORM_TARGET = "es2022";
 
 /** Files copied from www/ as they are. */
@@ -67,6 +69,24 @@ export interface BuildOptions {
   minify?: boolean;
 }
 
+/**
+ * Without a package key the shell checks no signature: its signature unit is swapped for one that
+ * holds nothing, so that a default build carries none of that code.
+ */
+function withoutSignatures(www: string): esbuild.Plugin {
+  const unit = path.join(www, "shell", "signature.ts");
+  return {
+    name: "without-signatures",
+    setup(plugin) {
+      plugin.onResolve({ filter: /[/\\]signature\.ts$/ }, (args) =>
+        path.resolve(args.resolveDir, args.path) === unit
+          ? { path: path.join(www, "shell", "signature-off.ts") }
+          : undefined,
+      );
+    },
+  };
+}
+
 export async function build({ config, outDir = DIST, minify = true }: BuildOptions): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(path.join(outDir, "img"), { recursive: true });
@@ -92,7 +112,19 @@ export async function build({ config, outDir = DIST, minify = true }: BuildOptio
       },
       outdir: outDir,
       define: { __DEPLOY_CONFIG__: JSON.stringify(config) },
+      plugins: config.packageKey ? [] : [withoutSignatures(www)],
     }),
+    // Verification for web views without Web Crypto's Ed25519, loaded by the shell only there.
+    ...(config.packageKey
+      ? [
+          esbuild.build({
+            ...common,
+            target: SIGNATURE_TARGET,
+            entryPoints: { ed25519: path.join(www, "shell", "ed25519.ts") },
+            outdir: outDir,
+          }),
+        ]
+      : []),
     esbuild.build({
       ...common,
       target: PAGE_TARGET,

@@ -1,5 +1,6 @@
 // Deployment settings: read from deploy.config.json, checked, and compiled into the shell by the build.
 // Nothing reads them at run time, so a broken setting has to stop the build, naming the setting.
+import { ed25519 } from "@noble/curves/ed25519.js";
 
 export interface DeployConfig {
   /** Address of the sync endpoint. */
@@ -10,6 +11,11 @@ export interface DeployConfig {
   syncId: string;
   /** The nine record keys of the account-bound fields. */
   accountKeys: string[];
+  /**
+   * The Ed25519 public key that signs the packages, its 32 bytes in standard Base64. When it is set,
+   * the shell downloads only a package whose sync answer carries a signature that verifies with it.
+   */
+  packageKey?: string;
 }
 
 /** The name that a problem of the whole file, rather than of one setting, goes by. */
@@ -45,7 +51,7 @@ export class DeployConfigError extends Error {
   }
 }
 
-const SETTINGS = ["syncUrl", "otaUrl", "syncId", "accountKeys"] as const;
+const SETTINGS = ["syncUrl", "otaUrl", "syncId", "accountKeys", "packageKey"] as const;
 const ACCOUNT_KEY_COUNT = 9;
 
 function isLoopbackHost(hostname: string): boolean {
@@ -71,6 +77,25 @@ function requireText(raw: Record<string, unknown>, setting: string): string {
   const value = raw[setting];
   if (value === undefined || value === null || value === "") throw new SettingError(setting, "is missing");
   if (typeof value !== "string") throw new SettingError(setting, "must be a text");
+  return value;
+}
+
+/** The key as given when it is an Ed25519 public key in standard Base64, or null when absent. */
+function checkPackageKey(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const broken = new SettingError(
+    "packageKey",
+    "must be an Ed25519 public key, its 32 bytes in standard Base64 (npm run package -- --new-key FILE prints one)",
+  );
+  if (typeof value !== "string" || !/^[A-Za-z0-9+/]{43}=$/.test(value)) throw broken;
+  let point: ReturnType<typeof ed25519.Point.fromBytes>;
+  try {
+    point = ed25519.Point.fromBytes(new Uint8Array(Buffer.from(value, "base64")));
+  } catch {
+    throw broken;
+  }
+  // A point of small order is no key of anyone's: signatures for it are easy to forge.
+  if (point.isSmallOrder()) throw broken;
   return value;
 }
 
@@ -112,8 +137,9 @@ export function checkDeployConfig(raw: unknown, file = "deploy.config.json"): De
   });
   const syncId = checked(() => requireText(record, "syncId"));
   const accountKeys = checked(() => checkAccountKeys(record.accountKeys));
+  const packageKey = checked(() => checkPackageKey(record.packageKey));
   if (problems.length > 0) throw new DeployConfigError(file, problems);
-  return { syncUrl, otaUrl, syncId, accountKeys };
+  return { syncUrl, otaUrl, syncId, accountKeys, ...(packageKey ? { packageKey } : {}) };
 }
 
 function checkAccountKeys(keys: unknown): string[] {

@@ -5,7 +5,9 @@ import { applyFaultChange, FaultError, type Faults, NO_FAULTS } from "./faults.t
 import { GrantStore, randomGrant } from "./grants.ts";
 import {
   BodyTooLargeError,
+  hasContentType,
   isLoopback,
+  isLoopbackHost,
   jsonResponse,
   readBodyText,
   splitTarget,
@@ -26,7 +28,14 @@ export interface AppDeps {
   files: FileSource;
   clock: Clock;
   log: Logger;
+  /** The packages on offer by name; the server may change them while it runs. */
   packages: ReadonlyMap<string, ContentPackage>;
+  /** Why no package is on offer (a content folder that breaks a rule), or null. */
+  contentProblem?: () => string | null;
+  /** The port the server listens on: a `Host` must name it. */
+  port: number;
+  /** The server listens on loopback: every request must then name a loopback `Host`. */
+  loopbackOnly?: boolean;
   faults?: Faults;
   makeGrant?: () => string;
 }
@@ -40,16 +49,21 @@ export interface App {
 }
 
 const CONTROL_BODY_LIMIT = 4 * 1024;
+const LOOPBACK_HOSTS = "this server answers only a Host of localhost, 127.0.0.1 or [::1] with its port";
 
 export function createApp(deps: AppDeps): App {
   const grants = new GrantStore(deps.makeGrant ?? randomGrant);
   let faults: Faults = { ...(deps.faults ?? NO_FAULTS) };
   let stats: Stats = { sync: 0, content: 0, files: 0 };
 
-  // Control endpoints: loopback peers only, and a JSON body, which a cross-origin page cannot send
-  // without a preflight that this server never grants.
+  // Control endpoints: loopback peers naming a loopback host, and for a change a JSON body, which a
+  // page of another site cannot send without a preflight that this server never grants.
   async function control(request: Request, path: string, info: RequestInfo): Promise<Response> {
     if (!isLoopback(info.remoteAddress)) return jsonResponse(403, { error: "loopback peers only" });
+    if (!isLoopbackHost(info.host, deps.port)) return jsonResponse(403, { error: LOOPBACK_HOSTS });
+    if (request.method === "POST" && !hasContentType(request, "application/json")) {
+      return jsonResponse(415, { error: "send application/json" });
+    }
     if (path === "/api/_stats" && request.method === "GET") return jsonResponse(200, stats);
     if (path === "/api/_stats/reset" && request.method === "POST") {
       stats = { sync: 0, content: 0, files: 0 };
@@ -57,8 +71,6 @@ export function createApp(deps: AppDeps): App {
     }
     if (path === "/api/_faults" && request.method === "GET") return jsonResponse(200, faults);
     if (path === "/api/_faults" && request.method === "POST") {
-      const type = (request.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase();
-      if (type !== "application/json") return jsonResponse(415, { error: "send application/json" });
       try {
         faults = applyFaultChange(faults, JSON.parse(await readBodyText(request, CONTROL_BODY_LIMIT)));
       } catch (error) {
@@ -80,7 +92,13 @@ export function createApp(deps: AppDeps): App {
   async function route(request: Request, path: string, query: string, info: RequestInfo): Promise<Response> {
     if (path === "/api/sync") {
       stats.sync++;
-      return handleSync(request, { grants, now: deps.clock.now(), fault: faults.sync });
+      return handleSync(request, {
+        grants,
+        now: deps.clock.now(),
+        fault: faults.sync,
+        packages: deps.packages,
+        problem: deps.contentProblem?.() ?? null,
+      });
     }
     if (path === "/api/content") {
       stats.content++;
@@ -104,7 +122,10 @@ export function createApp(deps: AppDeps): App {
       const { path, query } = splitTarget(info.target ?? url.pathname + url.search);
       let response: Response;
       try {
-        response = await route(request, path, query, info);
+        response =
+          deps.loopbackOnly && !isLoopbackHost(info.host, deps.port)
+            ? textResponse(403, `${LOOPBACK_HOSTS}\n`)
+            : await route(request, path, query, info);
       } catch (error) {
         deps.log(`error in ${request.method} ${path}: ${(error as Error).message}`);
         response = textResponse(500, "internal server error\n");

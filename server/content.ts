@@ -1,14 +1,19 @@
 // GET /api/content?fn=<package>&grant=<grant>: the package for a live grant, or 403 / 404. The grant
 // is checked first, so that a peer without one learns nothing about which packages exist.
+import type { PackageInfo } from "../scripts/content-package.ts";
 import type { ContentFault } from "./faults.ts";
 import type { GrantStore } from "./grants.ts";
 import { textResponse } from "./http.ts";
 import type { Clock } from "./types.ts";
 
-/** A package as served, and its damaged twin for the corrupt fault. */
+/** A package as served, and its twins for the corrupt and tampered faults. */
 export interface ContentPackage {
   bytes: Uint8Array;
   corrupt: Uint8Array;
+  /** A valid archive of the same length with one file changed: only the digest tells. */
+  readonly tampered: Uint8Array;
+  /** Its digest and signature, for the sync answer; a package without it is answered without them. */
+  info?: PackageInfo;
 }
 
 /** About 200 KB/s: 16 KiB every 80 ms. The cut fault sends its half in pieces of the same size. */
@@ -72,7 +77,8 @@ export function handleContent(
   const pack = deps.packages.get(query.get("fn") ?? "");
   if (!pack) return textResponse(404, "no such package\n");
 
-  const bytes = deps.fault === "corrupt" ? pack.corrupt : pack.bytes;
+  const bytes =
+    deps.fault === "corrupt" ? pack.corrupt : deps.fault === "tampered" ? pack.tampered : pack.bytes;
   const headers = {
     "content-type": "application/zip",
     // Always the whole length, also when the cut fault sends only half: that is what makes it a cut.

@@ -4,8 +4,11 @@
 export const FAULTS = {
   /** sync: `{"siker":0}`; HTTP 500; a body that is not JSON. */
   sync: ["refuse", "error", "garbage"],
-  /** content: half the package, then the connection closes; damaged bytes; about 200 KB/s. */
-  content: ["cut", "corrupt", "slow"],
+  /**
+   * content: half the package, then the connection closes; damaged bytes; about 200 KB/s; a valid
+   * archive of the same length with one file changed, which only the digest catches.
+   */
+  content: ["cut", "corrupt", "slow", "tampered"],
 } as const;
 
 export type SyncFault = (typeof FAULTS.sync)[number];

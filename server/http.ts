@@ -58,3 +58,23 @@ export function splitTarget(target: string): { path: string; query: string } {
   const mark = bare.indexOf("?");
   return mark >= 0 ? { path: bare.slice(0, mark), query: bare.slice(mark + 1) } : { path: bare, query: "" };
 }
+
+const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/**
+ * Whether a request's `Host` names this machine by a loopback name and this server's port. A page of
+ * another site that points a name of its own at 127.0.0.1 (DNS rebinding) sends that name, and fails.
+ */
+export function isLoopbackHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const match = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(host.trim().toLowerCase());
+  if (!match) return false;
+  const [, name, given] = match;
+  const portOk = given === undefined ? port === 80 : Number(given) === port;
+  return LOOPBACK_NAMES.has(name as string) && portOk;
+}
+
+/** Whether a body's declared type is `type` (parameters such as a charset aside). */
+export function hasContentType(request: Request, type: string): boolean {
+  return (request.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() === type;
+}

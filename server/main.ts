@@ -1,17 +1,23 @@
 // `npm start`: builds the shell for this address, packages the demo content and serves both.
 import { parseArgs } from "node:util";
+import { PackagingError } from "../scripts/content-package.ts";
 import { DeployConfigError } from "../scripts/deploy-config.ts";
 import { describeFaults, FAULTS, FaultError, type Faults, parseFaultOption } from "./faults.ts";
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from "./server.ts";
 
 const HELP = `Usage: npm start -- [options]
 
-Builds the shell for http://localhost:<port>/, packages content/ as the content package, and serves
-the shell, the sync endpoint (POST /api/sync) and the content endpoint (GET /api/content).
+Builds the shell for http://localhost:<port>/, packages the content with the packaging command's code
+(npm run package), and serves the shell, the sync endpoint (POST /api/sync), which answers the
+package's sha256, and the content endpoint (GET /api/content).
 
 Options:
   --port N          port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host H          address to listen on (default ${DEFAULT_HOST}, loopback only)
+  --content DIR     serve this folder as the content package, packaged again whenever a file in it
+                    changes (default: the demo content, built from content/)
+  --key FILE        sign the package with this Ed25519 private key (PEM), answer the signature, and
+                    build the shell with the key's public half as its packageKey
   --fault E=F       start with a fault switched on; may be given once per endpoint:
                       sync=${FAULTS.sync.join("|")}
                       content=${FAULTS.content.join("|")}
@@ -38,6 +44,8 @@ async function main(): Promise<void> {
       port: { type: "string" },
       host: { type: "string" },
       fault: { type: "string", multiple: true },
+      content: { type: "string" },
+      key: { type: "string" },
       help: { type: "boolean" },
     },
     strict: true,
@@ -50,7 +58,13 @@ async function main(): Promise<void> {
   for (const option of values.fault ?? []) faults = { ...faults, ...parseFaultOption(option) };
   const port = values.port === undefined ? DEFAULT_PORT : parsePort(values.port);
   console.log("building the shell and the content package ...");
-  const server = await startServer({ port, faults, ...(values.host ? { host: values.host } : {}) });
+  const server = await startServer({
+    port,
+    faults,
+    ...(values.host ? { host: values.host } : {}),
+    ...(values.content === undefined ? {} : { contentDir: values.content }),
+    ...(values.key === undefined ? {} : { keyFile: values.key }),
+  });
   console.log(`faults: ${describeFaults(server.faults())}`);
   console.log(`Quillfen dev server ready: open ${server.url}`);
   const stop = () => {
@@ -67,6 +81,8 @@ main().catch((error: unknown) => {
     console.error(`${(error as Error).message}: another program uses that port; pick one with --port N`);
   } else if (error instanceof DeployConfigError) {
     for (const line of error.lines) console.error(`build stopped: ${line}`);
+  } else if (error instanceof PackagingError) {
+    console.error(`no content package: ${error.message}`);
   } else {
     console.error(error);
   }

@@ -1,71 +1,34 @@
-// The content package: the demo app of content/ bundled and zipped, index.html at the zip's root,
-// as the shell downloads and unpacks it.
-import { readFile } from "node:fs/promises";
-import path from "node:path";
-import * as esbuild from "esbuild";
-import { zipSync } from "fflate";
+// The package the dev server offers, made by the packaging command's own code, with the damaged twins
+// that its content faults serve in its place.
+import { type MadePackage, makePackage } from "../scripts/content-package.ts";
+import type { ContentPackage } from "./content.ts";
 
-/** app id + "_v" + shell version + ".zip": the one name the shell asks for. */
-export const PACKAGE_NAME = "quillfen_v2.1.11.zip";
+const LOCAL_HEADER = 0x04034b50;
+const END_RECORD = 0x06054b50;
+const END_RECORD_BYTES = 22;
+const STORED = 0;
+const DEFLATED = 8;
 
-/** Size of the sample media file, big enough for the progress bar to be seen moving when throttled. */
-export const SAMPLE_MEDIA_BYTES = 512 * 1024;
-
-// A fixed date keeps the archive the same from one start to the next.
-const ENTRY_DATE = new Date(2024, 0, 1, 12, 0, 0);
-
-/** Deterministic bytes that do not compress, standing in for the real content's media. */
-export function sampleMedia(size = SAMPLE_MEDIA_BYTES): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let x = 0x2545f491;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes[i] = x & 0xff;
-  }
-  return bytes;
-}
-
-/** The files of the demo app, by their path inside the package. */
-export async function contentFiles(contentDir: string): Promise<Record<string, Uint8Array>> {
-  const script = await esbuild.build({
-    entryPoints: [path.join(contentDir, "app.ts")],
-    bundle: true,
-    format: "iife",
-    target: "es2019",
-    minify: true,
-    write: false,
-    legalComments: "none",
-    logLevel: "warning",
-  });
-  const bundled = script.outputFiles[0];
-  if (!bundled) throw new Error("content: esbuild wrote no script");
+/** The package as served, with its twins for the corrupt and tampered faults. */
+export function servedPackage(files: ReadonlyMap<string, Uint8Array>, made: MadePackage): ContentPackage {
+  let tampered: Uint8Array | undefined;
   return {
-    "index.html": new Uint8Array(await readFile(path.join(contentDir, "index.html"))),
-    "app.css": new Uint8Array(await readFile(path.join(contentDir, "app.css"))),
-    "app.js": bundled.contents,
-    "media/sample.bin": sampleMedia(),
+    bytes: made.bytes,
+    corrupt: corruptArchive(made.bytes),
+    // Zipped again only when the fault is first played.
+    get tampered() {
+      tampered ??= tamperedArchive(files, made);
+      return tampered;
+    },
+    info: made.info,
   };
 }
 
-/** Every entry deflated, so that damaging the deflate data (below) is always detected. */
-export function zipFiles(files: Record<string, Uint8Array>): Uint8Array {
-  const entries: Record<string, [Uint8Array, { level: 6; mtime: Date }]> = {};
-  for (const [name, bytes] of Object.entries(files)) entries[name] = [bytes, { level: 6, mtime: ENTRY_DATE }];
-  return zipSync(entries);
-}
-
-export async function buildContentPackage(contentDir: string): Promise<Uint8Array> {
-  return zipFiles(await contentFiles(contentDir));
-}
-
-const LOCAL_HEADER = 0x04034b50;
-
 /**
- * The same archive, same length, with every entry broken: the first byte of each entry's deflate
- * data becomes 0xFF, a block of the reserved type 3, which every inflater rejects. The headers and
- * the central directory stay intact, so a reader gets as far as the data before it fails.
+ * The same archive, same length, with every entry broken: the first byte of each deflated entry's data
+ * becomes 0xFF, a block of the reserved type 3, which every inflater rejects, and the first byte of each
+ * stored entry is changed, which its checksum catches. The headers and the central directory stay
+ * intact, so a reader gets as far as the data before it fails.
  */
 export function corruptArchive(zip: Uint8Array): Uint8Array {
   const damaged = zip.slice();
@@ -76,11 +39,40 @@ export function corruptArchive(zip: Uint8Array): Uint8Array {
     const method = view.getUint16(offset + 8, true);
     const compressedSize = view.getUint32(offset + 18, true);
     const dataStart = offset + 30 + view.getUint16(offset + 26, true) + view.getUint16(offset + 28, true);
-    if (method !== 8 || compressedSize === 0) throw new Error("corruptArchive: every entry must be deflated");
-    damaged[dataStart] = 0xff;
-    entries++;
+    if (compressedSize > 0 && (method === DEFLATED || method === STORED)) {
+      damaged[dataStart] = method === DEFLATED ? 0xff : (damaged[dataStart] as number) ^ 0xff;
+      entries++;
+    }
     offset = dataStart + compressedSize;
   }
-  if (entries === 0) throw new Error("corruptArchive: no local entries found");
+  if (entries === 0) throw new Error("corruptArchive: no entry with data found");
   return damaged;
+}
+
+/**
+ * A valid archive of the same name and length as the package, one file's bytes changed, with sound
+ * checksums: nothing but the package's digest tells the two apart. The file is zipped again with one
+ * byte flipped; when it then compresses shorter, the archive's comment makes up the difference.
+ */
+export function tamperedArchive(files: ReadonlyMap<string, Uint8Array>, made: MadePackage): Uint8Array {
+  const length = made.bytes.length;
+  for (const [name, data] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    for (const fraction of [0.5, 0.25, 0.75, 0.125, 0.875]) {
+      if (data.length === 0) break;
+      const at = Math.floor((data.length - 1) * fraction);
+      const changed = data.slice();
+      changed[at] = (changed[at] as number) ^ 0x01;
+      const zip = makePackage(new Map([...files, [name, changed]]), { name: made.info.name }).bytes;
+      const missing = length - zip.length;
+      if (missing < 0 || missing > 0xffff) continue;
+      const padded = new Uint8Array(length);
+      padded.set(zip);
+      const end = new DataView(padded.buffer, zip.length - END_RECORD_BYTES, END_RECORD_BYTES);
+      if (end.getUint32(0, true) !== END_RECORD || end.getUint16(20, true) !== 0) continue;
+      end.setUint16(20, missing, true);
+      padded.fill(0x20, zip.length);
+      return padded;
+    }
+  }
+  throw new Error("tamperedArchive: no file could be changed within the package's length");
 }

@@ -3,15 +3,14 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import { Readable } from "node:stream";
-import { build, DIST, ROOT, readDeployConfig } from "../scripts/build.ts";
+import { build, DIST, readDeployConfig } from "../scripts/build.ts";
+import { packageName, publicKeyText, readPrivateKey } from "../scripts/content-package.ts";
 import { localDeployment } from "../scripts/deploy-config.ts";
 import { type App, createApp, type Stats } from "./app.ts";
-import type { ContentPackage } from "./content.ts";
+import { type ContentSource, openContentSource } from "./content-source.ts";
 import { type Faults, NO_FAULTS } from "./faults.ts";
 import { textResponse } from "./http.ts";
-import { buildContentPackage, corruptArchive, PACKAGE_NAME } from "./package.ts";
 import { diskFiles } from "./static-files.ts";
 import { type Clock, type Logger, systemClock } from "./types.ts";
 
@@ -28,7 +27,12 @@ export interface ServerOptions {
   outDir?: string;
   /** Build the shell for this server's address first (default). False serves `outDir` as it is. */
   build?: boolean;
+  /** A content folder to package as it stands, and again on every change; the demo content if absent. */
   contentDir?: string;
+  /** An Ed25519 private key (PEM file): the package is signed, and the shell built to check that. */
+  keyFile?: string;
+  /** The `packageKey` the shell is built with, when not the key's own public half (null: none). */
+  shellPackageKey?: string | null;
   log?: Logger;
   clock?: Clock;
 }
@@ -42,6 +46,13 @@ export interface RunningServer {
   resetStats(): void;
   faults(): Faults;
   setFaults(change: Partial<Faults>): Faults;
+  /** The package on offer, re-made when its folder changes. */
+  content: ContentSource;
+}
+
+/** Whether an address to listen on is a loopback one. */
+function isLoopbackListener(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 function toRequest(req: IncomingMessage, origin: string): Request {
@@ -97,6 +108,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const clock = options.clock ?? systemClock;
   let app: App | undefined;
   let ready: Promise<App> | undefined;
+  let content: ContentSource | undefined;
 
   const server = createServer((req, res) => {
     const started = ready ?? Promise.reject(new Error("not ready"));
@@ -111,6 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         }
         const response = await running.handle(request, {
           remoteAddress: req.socket.remoteAddress,
+          host: req.headers.host,
           target: req.url,
         });
         await writeResponse(res, response);
@@ -122,18 +135,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = (server.address() as AddressInfo).port;
 
   const prepare = async (): Promise<App> => {
+    const key = options.keyFile === undefined ? undefined : await readPrivateKey(options.keyFile);
+    content = await openContentSource({
+      name: packageName(),
+      log,
+      ...(options.contentDir === undefined ? {} : { dir: options.contentDir }),
+      ...(key ? { key } : {}),
+    });
     if (options.build !== false) {
-      await build({ config: localDeployment(await readDeployConfig(), port), outDir });
+      // The shell checks signatures with the key's public half; without a key, it checks none.
+      const shellKey =
+        options.shellPackageKey !== undefined ? options.shellPackageKey : key ? publicKeyText(key) : null;
+      const { packageKey: configured, ...config } = localDeployment(await readDeployConfig(), port);
+      if (configured && configured !== shellKey) {
+        log(
+          `the shell is built with ${shellKey ? "the --key's public half" : "no packageKey"}, not deploy.config.json's`,
+        );
+      }
+      await build({ config: shellKey ? { ...config, packageKey: shellKey } : config, outDir });
     }
-    const bytes = await buildContentPackage(options.contentDir ?? path.join(ROOT, "content"));
-    const packages = new Map<string, ContentPackage>([
-      [PACKAGE_NAME, { bytes, corrupt: corruptArchive(bytes) }],
-    ]);
+    const source = content;
     return createApp({
       files: diskFiles(outDir),
       clock,
       log,
-      packages,
+      packages: source.packages,
+      contentProblem: () => source.problem(),
+      port,
+      loopbackOnly: isLoopbackListener(host),
       faults: { ...NO_FAULTS, ...options.faults },
     });
   };
@@ -141,16 +170,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     app = await ready;
   } catch (error) {
+    content?.close();
     server.close();
     server.closeAllConnections();
     throw error;
   }
   const running = app;
+  const source = content as ContentSource;
 
   return {
     url: `http://localhost:${port}/`,
     port,
+    content: source,
     async close() {
+      source.close();
       const closing = once(server, "close");
       server.close();
       server.closeAllConnections();

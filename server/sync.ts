@@ -1,12 +1,12 @@
 // POST /api/sync: checks the shell's ten parameters, decodes its three noise-encoded identifiers and
 // answers with a fresh download grant. A bad request is answered `{"siker":0}` with HTTP 200 and a
 // reason, so that the shell shows its refusal message, as it would for a real refusal.
+import { APP_ID } from "../www/identity.ts";
+import type { ContentPackage } from "./content.ts";
 import type { SyncFault } from "./faults.ts";
 import type { GrantStore } from "./grants.ts";
 import { BodyTooLargeError, jsonResponse, readBodyText, textResponse } from "./http.ts";
 import { decodeNoise } from "./noise.ts";
-
-export const APP_ID = "quillfen";
 
 /** The parameters of a sync request, in the order the shell sends them. */
 export const SYNC_PARAMETERS = [
@@ -56,10 +56,16 @@ export function checkSyncParameters(form: URLSearchParams): SyncIdentity | { rea
   return identity;
 }
 
-export async function handleSync(
-  request: Request,
-  deps: { grants: GrantStore; now: number; fault: SyncFault | null },
-): Promise<Response> {
+export interface SyncDeps {
+  grants: GrantStore;
+  now: number;
+  fault: SyncFault | null;
+  packages: ReadonlyMap<string, ContentPackage>;
+  /** Why there is no package to offer (a content folder that breaks a rule), or null. */
+  problem: string | null;
+}
+
+export async function handleSync(request: Request, deps: SyncDeps): Promise<Response> {
   if (request.method !== "POST") {
     return jsonResponse(405, { siker: 0, reason: "use POST" }, { allow: "POST" });
   }
@@ -82,7 +88,18 @@ export async function handleSync(
 
   const type = (request.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase();
   if (type !== FORM_TYPE) return jsonResponse(200, { siker: 0, reason: `the body must be ${FORM_TYPE}` });
-  const checked = checkSyncParameters(new URLSearchParams(body));
+  const form = new URLSearchParams(body);
+  const checked = checkSyncParameters(form);
   if ("reason" in checked) return jsonResponse(200, { siker: 0, reason: checked.reason });
-  return jsonResponse(200, { siker: 1, grant: deps.grants.issue(deps.now) });
+  // The package this shell version asks for, whose digest (and signature) the answer carries.
+  const name = `${APP_ID}_v${form.get("appver")}.zip`;
+  const pack = deps.packages.get(name);
+  if (!pack) return jsonResponse(200, { siker: 0, reason: deps.problem ?? `no package ${name} here` });
+  const { sha256, signature } = pack.info ?? {};
+  return jsonResponse(200, {
+    siker: 1,
+    grant: deps.grants.issue(deps.now),
+    ...(sha256 ? { sha256 } : {}),
+    ...(signature ? { signature } : {}),
+  });
 }

@@ -21,6 +21,8 @@ export type Logger = (line: string) => void;
 export interface RequestInfo {
   /** Address of the peer, as the socket reports it. */
   remoteAddress?: string | undefined;
+  /** The request's `Host` header, as it arrived. */
+  host?: string | undefined;
   /**
    * The request target exactly as it arrived (path and query, not normalised). A `Request`'s URL has
    * already resolved dot segments and backslashes, which would hide a traversal attempt.

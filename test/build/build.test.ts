@@ -1,10 +1,13 @@
 import { execFile } from "node:child_process";
+import { generateKeyPairSync, sign } from "node:crypto";
 import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { runInNewContext } from "node:vm";
 import { beforeAll, describe, expect, it } from "vitest";
 import { build, DIST, ROOT, readDeployConfig } from "../../scripts/build.ts";
+import { publicKeyText } from "../../scripts/content-package.ts";
 
 const run = promisify(execFile);
 let out: string;
@@ -112,4 +115,38 @@ describe("the build output", () => {
     },
     60_000,
   );
+});
+
+describe("a build with a package key", () => {
+  const { privateKey } = generateKeyPairSync("ed25519");
+  const packageKey = publicKeyText(privateKey);
+  let keyed: string;
+  beforeAll(async () => {
+    keyed = path.join(await mkdtemp(path.join(tmpdir(), "quillfen-build-key-")), "www");
+    await build({ config: { ...(await readDeployConfig()), packageKey }, outDir: keyed });
+  }, 60_000);
+
+  it("carries the signature check and the fallback library, which a build without a key leaves out", async () => {
+    const [withKey, without] = await Promise.all([
+      readFile(path.join(keyed, "shell.js"), "utf8"),
+      readFile(path.join(out, "shell.js"), "utf8"),
+    ]);
+    expect(withKey).toContain(packageKey);
+    expect(withKey).toContain("Ed25519");
+    expect(without).not.toMatch(/Ed25519|importKey|signature does not verify/);
+    expect((await readdir(keyed)).includes("ed25519.js")).toBe(true);
+    expect((await readdir(out)).includes("ed25519.js")).toBe(false);
+  });
+
+  it("builds a fallback library that verifies what the key signed, and only that", async () => {
+    const page: { shell_ed25519_verify?: (s: Uint8Array, m: Uint8Array, k: Uint8Array) => boolean } = {};
+    runInNewContext(await readFile(path.join(keyed, "ed25519.js"), "utf8"), { globalThis: page });
+    const verify = page.shell_ed25519_verify as NonNullable<typeof page.shell_ed25519_verify>;
+    const message = new TextEncoder().encode(`quillfen_v2.1.11.zip\n${"ab".repeat(32)}`);
+    const signature = new Uint8Array(sign(null, message, privateKey));
+    const key = new Uint8Array(Buffer.from(packageKey, "base64"));
+    expect(verify(signature, message, key)).toBe(true);
+    signature[10] = (signature[10] as number) ^ 1;
+    expect(verify(signature, message, key)).toBe(false);
+  });
 });

@@ -31,6 +31,11 @@ describe("deployment settings", () => {
     ["accountKeys", { accountKeys: [...nine.slice(1), ""] }, /"accountKeys" must hold non-empty texts/],
     ["accountKeys", { accountKeys: undefined }, /"accountKeys" is missing/],
     ["synUrl", { synUrl: "https://typo.example.com" }, /"synUrl" is not a setting/],
+    ["packageKey", { packageKey: "c2hvcnQ=" }, /"packageKey" must be an Ed25519 public key/],
+    ["packageKey", { packageKey: 42 }, /"packageKey" must be an Ed25519 public key/],
+    // 32 bytes, but no point of the curve; and the neutral point, which anyone can sign for.
+    ["packageKey", { packageKey: `${"/".repeat(42)}8=` }, /"packageKey" must be an Ed25519 public key/],
+    ["packageKey", { packageKey: `AQ${"A".repeat(41)}=` }, /"packageKey" must be an Ed25519 public key/],
   ])("stops on a broken %s", (setting, change, message) => {
     const raw: Record<string, unknown> = { ...DEFAULTS, ...change };
     for (const [key, value] of Object.entries(change)) if (value === undefined) delete raw[key];
@@ -54,11 +59,18 @@ describe("deployment settings", () => {
       thrown = error;
     }
     expect((thrown as DeployConfigError).lines).toEqual([
-      'site/prod.json: "syncID" is not a setting; the settings are syncUrl, otaUrl, syncId, accountKeys',
+      'site/prod.json: "syncID" is not a setting; the settings are syncUrl, otaUrl, syncId, accountKeys, packageKey',
       'site/prod.json: "syncUrl" must be an https: address (plain http: only for a loopback host): http://sync.example.com/api',
       'site/prod.json: "syncId" is missing',
       'site/prod.json: "accountKeys" must list exactly 9 keys',
     ]);
+  });
+
+  it("takes a package key, and none by default", () => {
+    const packageKey = "zMdqXLUKtMpd8oNlGWbJ3Mo1m8IzQ6PXrk71gon6WkE=";
+    expect(checkDeployConfig({ ...DEFAULTS, packageKey }).packageKey).toBe(packageKey);
+    expect(checkDeployConfig(DEFAULTS)).not.toHaveProperty("packageKey");
+    expect(checkDeployConfig({ ...DEFAULTS, packageKey: null })).not.toHaveProperty("packageKey");
   });
 
   it.each([

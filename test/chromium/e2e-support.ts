@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import type { Faults } from "../../server/faults.ts";
-import { type RunningServer, startServer } from "../../server/server.ts";
+import { type RunningServer, type ServerOptions, startServer } from "../../server/server.ts";
 import { launchChromium } from "../support/chromium.ts";
 
 export interface World {
@@ -17,10 +17,16 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(faults: Partial<Faults> = {}): Promise<World> {
+export async function startWorld(faults: Partial<Faults> = {}, options: ServerOptions = {}): Promise<World> {
   const outDir = path.join(await mkdtemp(path.join(tmpdir(), "quillfen-e2e-")), "www");
   const serverLog: string[] = [];
-  const server = await startServer({ port: 0, outDir, faults, log: (line) => serverLog.push(line) });
+  const server = await startServer({
+    port: 0,
+    outDir,
+    faults,
+    log: (line) => serverLog.push(line),
+    ...options,
+  });
   const browser = await launchChromium();
   return {
     server,
@@ -37,10 +43,10 @@ export async function startWorld(faults: Partial<Faults> = {}): Promise<World> {
  * One dev server and browser for a test file, faults off and counters at zero before each test. The
  * returned object is filled in before the first test runs.
  */
-export function useWorld(): World {
+export function useWorld(options?: () => Promise<ServerOptions>): World {
   const world = {} as World;
   beforeAll(async () => {
-    Object.assign(world, await startWorld());
+    Object.assign(world, await startWorld({}, await options?.()));
   });
   afterAll(async () => {
     await world.close?.();

@@ -54,7 +54,7 @@ describe("GET /api/content", () => {
 });
 
 describe("content faults", () => {
-  async function faulted(fault: "cut" | "corrupt" | "slow") {
+  async function faulted(fault: "cut" | "corrupt" | "slow" | "tampered") {
     const fx = fixture({ content: fault });
     const response = await fx.app.handle(contentRequest(contentQuery(await grantFrom(fx.app))));
     return { ...fx, response, length: response.headers.get("content-length"), ...(await drain(response)) };
@@ -73,6 +73,12 @@ describe("content faults", () => {
     const { pack, length, bytes, failed } = await faulted("corrupt");
     expect([length, failed]).toEqual([String(pack.corrupt.length), false]);
     expect(bytes.equals(pack.corrupt)).toBe(true);
+  });
+
+  it("tampered: the tampered archive at the same length", async () => {
+    const { pack, length, bytes, failed } = await faulted("tampered");
+    expect([length, failed]).toEqual([String(pack.bytes.length), false]);
+    expect(bytes.equals(pack.tampered)).toBe(true);
   });
 
   it("slow: the whole package, in chunks with a pause between them", async () => {

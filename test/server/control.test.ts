@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applyFaultChange, NO_FAULTS, parseFaultOption } from "../../server/faults.ts";
-import { isLoopback } from "../../server/http.ts";
-import { contentQuery, contentRequest, fixture, LOOPBACK, syncForm, syncRequest } from "./helpers.ts";
+import { isLoopback, isLoopbackHost } from "../../server/http.ts";
+import { contentQuery, contentRequest, fixture, LOOPBACK, PORT, syncForm, syncRequest } from "./helpers.ts";
 
 function post(path: string, body: string, type = "application/json"): Request {
   return new Request(`http://localhost${path}`, { method: "POST", headers: { "content-type": type }, body });
@@ -20,6 +20,68 @@ describe("loopback check", () => {
     [undefined, false],
   ])("%s → %s", (address, expected) => {
     expect(isLoopback(address)).toBe(expected);
+  });
+});
+
+describe("the Host a request names", () => {
+  const hosts: [string | undefined, boolean][] = [
+    [`localhost:${PORT}`, true],
+    [`127.0.0.1:${PORT}`, true],
+    [`[::1]:${PORT}`, true],
+    [`LocalHost:${PORT}`, true],
+    [`localhost:${PORT + 1}`, false],
+    ["localhost", false],
+    [`127.0.0.2:${PORT}`, false],
+    [`rebind.example:${PORT}`, false],
+    [`localhost.example:${PORT}`, false],
+    [`127.0.0.1.example:${PORT}`, false],
+    [`[::ffff:127.0.0.1]:${PORT}`, false],
+    [`localhost:${PORT}:1`, false],
+    [undefined, false],
+  ];
+
+  it.each(hosts)("%s is a loopback name with the port: %s", (host, expected) => {
+    expect(isLoopbackHost(host, PORT)).toBe(expected);
+  });
+
+  it("is only a name, without a port, for a server on port 80", () => {
+    expect(isLoopbackHost("localhost", 80)).toBe(true);
+  });
+
+  const requests: [string, () => Request][] = [
+    ["GET /api/_stats", () => new Request("http://localhost/api/_stats")],
+    ["GET /api/_faults", () => new Request("http://localhost/api/_faults")],
+    ["POST /api/_faults", () => post("/api/_faults", '{"sync":"refuse"}')],
+    ["POST /api/_stats/reset", () => post("/api/_stats/reset", "{}")],
+  ];
+
+  it.each(requests)("%s answers a loopback peer only under a loopback Host", async (_what, request) => {
+    for (const [host, allowed] of hosts) {
+      const { app } = fixture();
+      await app.handle(syncRequest(syncForm()));
+      const response = await app.handle(request(), { remoteAddress: "127.0.0.1", host });
+      expect([host, response.status]).toEqual([host, allowed ? 200 : 403]);
+      if (!allowed) expect([app.faults(), app.stats().sync]).toEqual([NO_FAULTS, 1]);
+    }
+  });
+
+  const refusedHost = async (response: Response) =>
+    response.status === 403 && /answers only a Host/.test(await response.text());
+
+  it.each<[string, () => Request]>([
+    ["the page", () => new Request("http://localhost/")],
+    ["the sync endpoint", () => syncRequest(syncForm())],
+    ["the content endpoint", () => contentRequest(contentQuery("g"))],
+  ])("guards %s too while the server listens on loopback", async (_what, request) => {
+    const { app } = fixture({}, { loopbackOnly: true });
+    expect(
+      await refusedHost(await app.handle(request(), { ...LOOPBACK, host: `rebind.example:${PORT}` })),
+    ).toBe(true);
+    expect(await refusedHost(await app.handle(request(), LOOPBACK))).toBe(false);
+    // Listening on the network, a phone names the machine by its address.
+    const open = fixture().app;
+    const phone = { remoteAddress: "192.168.1.20", host: `192.168.1.5:${PORT}` };
+    expect(await refusedHost(await open.handle(request(), phone))).toBe(false);
   });
 });
 
@@ -63,6 +125,17 @@ describe("counters", () => {
     ).toBe(403);
     await app.handle(post("/api/_stats/reset", ""), LOOPBACK);
     expect(app.stats()).toEqual({ sync: 0, content: 0, files: 0 });
+  });
+
+  it.each([
+    ["no content type", new Request("http://localhost/api/_stats/reset", { method: "POST" })],
+    ["a form", post("/api/_stats/reset", "a=1", "application/x-www-form-urlencoded")],
+    ["plain text", post("/api/_stats/reset", "{}", "text/plain")],
+  ])("keep their counts for a reset with %s, which any page can send", async (_what, request) => {
+    const { app } = fixture();
+    await app.handle(syncRequest(syncForm()));
+    expect((await app.handle(request, LOOPBACK)).status).toBe(415);
+    expect(app.stats().sync).toBe(1);
   });
 });
 

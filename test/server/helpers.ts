@@ -73,7 +73,9 @@ export function contentRequest(query: string): Request {
   return new Request(`http://localhost/api/content?${query}`);
 }
 
-export const LOOPBACK = { remoteAddress: "127.0.0.1" };
+/** The server's own port in the fixture, and a peer on this machine that names it. */
+export const PORT = 8080;
+export const LOOPBACK = { remoteAddress: "127.0.0.1", host: `localhost:${PORT}` };
 
 export interface Fixture {
   app: App;
@@ -83,12 +85,13 @@ export interface Fixture {
   files: ReturnType<typeof memoryFiles>;
 }
 
-export function fixture(faults?: Partial<Faults>): Fixture {
+export function fixture(faults?: Partial<Faults>, options: { loopbackOnly?: boolean } = {}): Fixture {
   const clock = new ManualClock();
   const log: string[] = [];
   const pack: ContentPackage = {
     bytes: Uint8Array.from({ length: 100_000 }, (_, i) => i % 251),
     corrupt: Uint8Array.from({ length: 100_000 }, (_, i) => (i % 251) ^ 0xff),
+    tampered: Uint8Array.from({ length: 100_000 }, (_, i) => (i % 251) ^ 0x01),
   };
   const files = memoryFiles({ "index.html": "<!doctype html>", "shell.js": "void 0", "img/logo.png": "PNG" });
   let grants = 0;
@@ -97,6 +100,8 @@ export function fixture(faults?: Partial<Faults>): Fixture {
     clock,
     log: (line) => log.push(line),
     packages: new Map([[PACKAGE, pack]]),
+    port: PORT,
+    ...options,
     faults: { sync: null, content: null, ...faults },
     // Each grant holds the characters the shell must percent-encode.
     makeGrant: () => `g+/=${++grants} &x`,

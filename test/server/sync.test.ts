@@ -112,6 +112,44 @@ describe("POST /api/sync", () => {
   });
 });
 
+describe("the package in the answer", () => {
+  const info = { name: "quillfen_v2.1.11.zip", size: 10, sha256: "ab".repeat(32), files: 1, unpackedSize: 9 };
+
+  it.each([
+    ["with its digest", { info }, { sha256: info.sha256 }],
+    [
+      "with its digest and signature",
+      { info: { ...info, signature: "c2ln" } },
+      { sha256: info.sha256, signature: "c2ln" },
+    ],
+    ["without either, for a package made without them", {}, {}],
+  ])("a granted answer carries the package's digest and signature: %s", async (_what, extra, expected) => {
+    const { app, pack } = fixture();
+    Object.assign(pack, extra);
+    const body = await (await app.handle(syncRequest(syncForm()))).json();
+    expect(body).toEqual({ siker: 1, grant: expect.any(String), ...expected });
+  });
+
+  it("refuses a shell version it has no package for", async () => {
+    const { body } = await answer(syncRequest(syncForm({ appver: "2.1.12" })));
+    expect(JSON.parse(body)).toEqual({ siker: 0, reason: "no package quillfen_v2.1.12.zip here" });
+  });
+
+  it("refuses, saying why, while the content folder breaks a rule", async () => {
+    const { GrantStore } = await import("../../server/grants.ts");
+    const { handleSync } = await import("../../server/sync.ts");
+    const problem = 'site breaks a package rule: "a": the entry is a symbolic link';
+    const response = await handleSync(syncRequest(syncForm()), {
+      grants: new GrantStore(),
+      now: 0,
+      fault: null,
+      packages: new Map(),
+      problem,
+    });
+    expect(await response.json()).toEqual({ siker: 0, reason: problem });
+  });
+});
+
 describe("grants", () => {
   it("open the content endpoint for 15 minutes, then no more", async () => {
     const { app, clock } = fixture();

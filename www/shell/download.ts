@@ -39,7 +39,14 @@ function failed(report: unknown): void {
   shell_hiba(MESSAGES.downloadFailed);
 }
 
-function completed(report: ContentCompleteReport | undefined): void {
+function completed(report: ContentCompleteReport | undefined, digest: string | undefined): void {
+  // A digest asked for must come back confirmed: a platform that ignores the field confirms none.
+  const found = report?.sha256;
+  if (digest !== undefined && !(typeof found === "string" && found.toLowerCase() === digest)) {
+    log(LOG.digestUnconfirmed);
+    shell_hiba(MESSAGES.downloadFailed);
+    return;
+  }
   const localPath = report?.localPath;
   if (localPath === undefined || localPath === null || localPath === "") {
     shell_hiba(MESSAGES.installUnusable);
@@ -56,7 +63,8 @@ function completed(report: ContentCompleteReport | undefined): void {
   );
 }
 
-export function shell_letoltes(grant: string | number): void {
+/** `sha256`: the package's digest from the sync answer, lower-case hex; the facility checks it. */
+export function shell_letoltes(grant: string | number, sha256?: string): void {
   const name = packageName();
   log(`${LOG.downloadStart}${name}`);
   shell_toltes_mutat(MESSAGES.downloadStart, MESSAGES.downloadPhase);
@@ -80,10 +88,19 @@ export function shell_letoltes(grant: string | number): void {
       type: FIXED.downloadMode,
       copyAssets: true,
       timeout: DOWNLOAD_TIMEOUT,
+      // Only with a digest: without one the request is key for key what it always was.
+      ...(sha256 === undefined ? {} : { sha256 }),
     });
     handle.on("progress", guarded("download progress", progressed));
     handle.on("error", guarded("download error", terminal(failed), fault));
-    handle.on("complete", guarded("download completion", terminal(completed), fault));
+    handle.on(
+      "complete",
+      guarded(
+        "download completion",
+        terminal((report: ContentCompleteReport | undefined) => completed(report, sha256)),
+        fault,
+      ),
+    );
   } catch (error) {
     terminal(failed)(error instanceof Error ? error.message : error);
   }

@@ -1,12 +1,13 @@
 // The sync request: reports device and account, and turns a granted answer into the download.
 import type { DeviceInfo } from "../../platform/contract.ts";
-import { SHELL_SYNC_URL } from "./config.ts";
+import { SHELL_PACKAGE_KEY, SHELL_SYNC_URL } from "./config.ts";
 import { shell_letoltes } from "./download.ts";
 import { appId, asText, log, platform, shellVersion, textForm } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
 import { shell_titkosit } from "./noise.ts";
 import { mezo } from "./record.ts";
 import { shell_hiba, shell_toltes_mutat } from "./screen.ts";
+import { downloadSigned } from "./signature.ts";
 import { FIXED, KEYS, LOG, MESSAGES } from "./texts.ts";
 
 /** A device value as text; a missing facility or value, or one without a text form, is the empty text. */
@@ -52,11 +53,12 @@ function parseAnswer(body: unknown): Record<string, unknown> {
   }
 }
 
-function grantOf(answer: Record<string, unknown>): unknown {
-  const grant = answer[FIXED.grantField];
-  return grant === undefined || grant === null || grant === false || grant === 0 || grant === ""
+/** A field of the answer, or undefined when it is missing or holds null, false, 0 or "". */
+function answerField(answer: Record<string, unknown>, key: string): unknown {
+  const value = answer[key];
+  return value === undefined || value === null || value === false || value === 0 || value === ""
     ? undefined
-    : grant;
+    : value;
 }
 
 /** Numeric comparison with 1: 1, "1", " 1 " and true mean success. */
@@ -70,10 +72,17 @@ function isOne(value: unknown): boolean {
   }
 }
 
+/** The answer's digest in lower-case hex; undefined when it carries none, null when it is malformed. */
+function digestOf(answer: Record<string, unknown>): string | undefined | null {
+  const digest = answerField(answer, FIXED.digestField);
+  if (digest === undefined) return undefined;
+  return typeof digest === "string" && /^[0-9a-fA-F]{64}$/.test(digest) ? digest.toLowerCase() : null;
+}
+
 function answered(response: { data?: unknown } | undefined): void {
   const answer = parseAnswer(response?.data);
   const siker = answer.siker;
-  const grant = grantOf(answer);
+  const grant = answerField(answer, FIXED.grantField);
   const sikerText = "siker" in answer ? asText(siker) : LOG.sikerAbsent;
   log(
     `${LOG.syncAnswer}${sikerText}${LOG.syncAnswerGrant}${grant === undefined ? LOG.grantAbsent : LOG.grantPresent}`,
@@ -82,7 +91,23 @@ function answered(response: { data?: unknown } | undefined): void {
     shell_hiba(MESSAGES.syncRefused);
     return;
   }
-  shell_letoltes(grant as string | number);
+  const digest = digestOf(answer);
+  if (digest === null) {
+    log(LOG.digestMalformed);
+    shell_hiba(MESSAGES.syncRefused);
+    return;
+  }
+  // Without a package key a signature in the answer is ignored.
+  if (SHELL_PACKAGE_KEY !== null) {
+    downloadSigned(
+      SHELL_PACKAGE_KEY,
+      answerField(answer, FIXED.signatureField),
+      grant as string | number,
+      digest,
+    );
+    return;
+  }
+  shell_letoltes(grant as string | number, digest);
 }
 
 function failed(): void {

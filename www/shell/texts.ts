@@ -22,6 +22,8 @@ export const FIXED = {
   platformLabel: "android",
   versionName: "Quillfen",
   grantField: "grant",
+  digestField: "sha256",
+  signatureField: "signature",
   orientation: "portrait",
   /** Noise characters of the identifier encoding; every code is below 256. */
   noiseAlphabet: "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&()*+,-./:;<=>?@[]^_{|}~",
@@ -68,11 +70,22 @@ export const LOG = {
   grantAbsent: "no",
   sikerAbsent: "(absent)",
   syncFailed: "SHELL: sync request failed",
+  digestMalformed: "SHELL: sync refused: its sha256 is not 64 hex digits",
   identifierUnsendable: "SHELL: an identifier holds a character above 255 and cannot be encoded",
   accountUnreadable: "SHELL: the stored account has no text form",
   downloadStart: "SHELL: downloading ",
   downloadFailed: "SHELL: download failed ",
   downloadComplete: "SHELL: installed, start page ",
+  digestUnconfirmed: "SHELL: download failed: the installation does not confirm the sha256",
   grantUnsendable: "SHELL: the download grant cannot be put into an address",
   unexpected: "SHELL: unexpected error in ",
+} as const;
+
+/** The signature's log lines: only a build with a package key carries them. */
+export const SIGNATURE_LOG = {
+  digestMissing: "SHELL: sync refused: it carries no sha256 for the signature to cover",
+  missing: "SHELL: sync refused: it carries no signature",
+  malformed: "SHELL: sync refused: its signature is not 64 bytes in Base64",
+  invalid: "SHELL: sync refused: its signature does not verify with the package key",
+  unchecked: "SHELL: sync refused: the signature could not be checked (no Ed25519 here)",
 } as const;

@@ -11,6 +11,7 @@ export const CONTENT_ERRORS = {
   truncated: "the package ended before the archive was complete",
   corrupt: "the archive is damaged or in a form the facility cannot read",
   checksum: "an entry's data does not match its checksum or size",
+  digest: "the package's SHA-256 is not the one the download request names",
   "unsafe-path": "an entry's path is absolute, leaves the folder, or holds a backslash or a drive letter",
   "unsafe-entry": "an entry is a symbolic link or another kind of special file",
   "duplicate-entry": "two entries, or a file and a folder, share one path",

@@ -26,12 +26,12 @@ interface Handlers {
   complete: ((report: ContentCompleteReport) => void)[];
 }
 
-type Checked = { src: string; id: string; copyAssets: boolean; timeoutMs: number };
+type Checked = { src: string; id: string; copyAssets: boolean; timeoutMs: number; sha256?: string };
 
 function checkRequest(request: ContentSyncRequest, base: string): Checked {
   if (typeof request !== "object" || request === null)
     throw new ContentError("bad-request", "no request given");
-  const { src, id, type, copyAssets, timeout } = request;
+  const { src, id, type, copyAssets, timeout, sha256 } = request;
   if (!isValidId(id))
     throw new ContentError("bad-request", `the id ${JSON.stringify(id)} cannot name a folder`);
   if (type !== REPLACE)
@@ -45,12 +45,16 @@ function checkRequest(request: ContentSyncRequest, base: string): Checked {
   if (typeof src !== "string" || (address.protocol !== "https:" && address.protocol !== "http:")) {
     throw new ContentError("bad-request", `the address ${JSON.stringify(src)} is not an http(s) one`);
   }
+  if (sha256 !== undefined && (typeof sha256 !== "string" || !/^[0-9a-fA-F]{64}$/.test(sha256))) {
+    throw new ContentError("bad-request", "the sha256 is not 64 hex digits");
+  }
   const seconds = typeof timeout === "number" && timeout > 0 ? timeout : DEFAULT_TIMEOUT;
   return {
     src: address.href,
     id,
     copyAssets: Boolean(copyAssets),
     timeoutMs: Math.min(seconds * 1000, 2 ** 31 - 1),
+    ...(sha256 === undefined ? {} : { sha256: sha256.toLowerCase() }),
   };
 }
 
@@ -84,12 +88,14 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
         ended = true;
         outcome();
       };
+      let verified: string | undefined;
       // Started after `sync()` has returned and the caller has registered its handlers.
       Promise.resolve()
         .then(() => {
           const checked = checkRequest(request, base);
           // The address's query carries the download grant, which is never logged.
           log(`installing ${checked.id} from ${withoutQuery(checked.src)}`);
+          verified = checked.sha256;
           return install({
             ...checked,
             base,
@@ -100,7 +106,7 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
         .then(
           (localPath) => {
             log(`installed ${localPath}`);
-            finish(() => call(handlers.complete, { localPath }));
+            finish(() => call(handlers.complete, verified ? { localPath, sha256: verified } : { localPath }));
           },
           (error: unknown) => {
             const report =

@@ -6,6 +6,8 @@
 // browser's own decoder, which checks their checksums too; from an entry of another form on, and in a
 // browser without a decoder, fflate's streaming unzip reads the archive and the checksums are computed
 // here.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { Unzip, type UnzipFile, UnzipInflate } from "fflate";
 import { CONTAINER_ASSETS } from "./container.ts";
 import { Crc32 } from "./crc32.ts";
@@ -44,6 +46,8 @@ export interface InstallJob {
   /** Longest wait for the next chunk of the package, in ms. */
   timeoutMs: number;
   limits: Limits;
+  /** The SHA-256 the package must have, lower-case hex; not checked when absent. */
+  sha256?: string;
   /** `done` of `total` units of phase `status` (1 fetching, 2 finishing the writes). */
   progress(status: number, done: number, total?: number): void;
 }
@@ -175,6 +179,8 @@ class Run {
   private readonly queued: { start: () => void; skip: () => void }[] = [];
   private inFlight = 0;
   private readonly tail: TailBuffer;
+  /** Hashes the package as it arrives, when the job names the digest it must have. */
+  private readonly digest: ReturnType<typeof sha256.create> | null;
   /** Null where the browser has no decoder of its own: fflate reads the whole archive then. */
   private readonly reader = canInflateNatively() ? new LocalEntryReader() : null;
   private unzip: Unzip | null = null;
@@ -195,6 +201,7 @@ class Run {
     readonly generation: string,
   ) {
     this.tail = new TailBuffer(job.limits.maxDirectoryBytes + END_RECORDS);
+    this.digest = job.sha256 ? sha256.create() : null;
   }
 
   fail(error: ContentError): void {
@@ -280,6 +287,7 @@ class Run {
       this.arm();
       const data = chunk.value;
       this.received += data.length;
+      this.digest?.update(data);
       this.tail.push(data);
       await this.unpack(data);
       this.check();
@@ -292,6 +300,9 @@ class Run {
     clearTimeout(this.timer);
     if (total !== undefined && this.received < total) {
       throw new ContentError("truncated", `the package ended after ${this.received} of ${total} bytes`);
+    }
+    if (this.digest && bytesToHex(this.digest.digest()) !== job.sha256) {
+      throw new ContentError("digest", "the package's SHA-256 is not the one the download request names");
     }
     if (this.reader?.inside) throw new ContentError("truncated", "the archive ends inside an entry");
     try {
