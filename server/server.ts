@@ -44,18 +44,22 @@ export interface RunningServer {
   setFaults(change: Partial<Faults>): Faults;
 }
 
-function toRequest(req: IncomingMessage, origin: string): Request {
+/** The request as a Web `Request`, whose signal is aborted when the connection closes. */
+function toRequest(req: IncomingMessage, res: ServerResponse, origin: string): Request {
   const headers = new Headers();
   for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
     headers.append(req.rawHeaders[i] as string, req.rawHeaders[i + 1] as string);
   }
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
+  const gone = new AbortController();
+  res.once("close", () => gone.abort());
   return new Request(new URL(req.url ?? "/", origin), {
     method,
     headers,
     body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : null,
     duplex: "half",
+    signal: gone.signal,
   } as RequestInit);
 }
 
@@ -104,7 +108,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       .then(async (running) => {
         let request: Request;
         try {
-          request = toRequest(req, "http://localhost");
+          request = toRequest(req, res, "http://localhost");
         } catch {
           await writeResponse(res, textResponse(400, "bad request\n"));
           return;
