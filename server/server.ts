@@ -45,7 +45,7 @@ export interface RunningServer {
 }
 
 /** The request as a Web `Request`, whose signal is aborted when the connection closes. */
-function toRequest(req: IncomingMessage, res: ServerResponse, origin: string): Request {
+export function toRequest(req: IncomingMessage, res: ServerResponse, origin: string): Request {
   const headers = new Headers();
   for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
     headers.append(req.rawHeaders[i] as string, req.rawHeaders[i + 1] as string);
@@ -64,7 +64,7 @@ function toRequest(req: IncomingMessage, res: ServerResponse, origin: string): R
 }
 
 /** Writes a Response out; a body stream that fails drops the connection, as a broken server would. */
-async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
+export async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
   res.statusCode = response.status;
   response.headers.forEach((value, name) => {
     res.setHeader(name, value);

@@ -60,7 +60,7 @@ export function checkSyncParameters(form: URLSearchParams): SyncIdentity | { rea
  * The hang fault: the request has been read, and no answer ever goes out. The handler ends only when
  * the peer goes away or the server stops (the request's signal), so nothing is held after that.
  */
-function holdUntilGone(request: Request): Promise<Response> {
+export function holdUntilGone(request: Request): Promise<Response> {
   return new Promise((resolve) => {
     const gone = () => resolve(textResponse(503, "never sent (fault sync=hang)\n"));
     if (request.signal.aborted) gone();
