@@ -89,12 +89,11 @@ async function main(): Promise<number> {
 main().then(
   (status) => process.exit(status),
   (error: unknown) => {
-    const known =
-      error instanceof UsageError || error instanceof KitError || error instanceof DeployConfigError;
+    const code = String((error as { code?: unknown }).code);
+    const usage = error instanceof UsageError || code.startsWith("ERR_PARSE_ARGS");
+    const known = usage || error instanceof KitError || error instanceof DeployConfigError;
     console.error(known ? `contract kit: ${(error as Error).message}` : error);
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
-      console.error("run with --help for the options");
-    }
+    if (usage) console.error("run with --help for the options");
     process.exit(2);
   },
 );

@@ -77,15 +77,65 @@ function line(result: CheckResult, width: number): string {
   return result.ok || !result.detail ? head : `${head}\n${" ".repeat(width + 10)}${result.detail}`;
 }
 
-/** Resolves with what `start` delivers, or with `fallback` after `ms`. */
-function waitFor<T>(start: (deliver: (value: T) => void) => void, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    start((value) => {
-      clearTimeout(timer);
-      resolve(value);
-    });
+/** A value that arrives later, once. */
+function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
   });
+  return { promise, resolve };
+}
+
+/** `value` after `ms`, on a timer that keeps nothing alive. */
+function after<T>(ms: number, value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value), ms).unref());
+}
+
+async function buildShell(origin: string, temporary: string[]): Promise<string> {
+  const outDir = await mkdtemp(path.join(tmpdir(), "quillfen-kit-"));
+  temporary.push(outDir);
+  try {
+    await build({ config: localDeployment(await readDeployConfig(), Number(new URL(origin).port)), outDir });
+  } catch (error) {
+    throw new KitError(`the shell could not be built: ${(error as Error).message}`);
+  }
+  return outDir;
+}
+
+/** Opens the kit's page in a fresh Chromium profile; `provoke` then takes the page offline and back. */
+async function openInChromium(
+  origin: string,
+  stop: (why: string) => void,
+): Promise<{ browser: Browser; provoke: () => void }> {
+  const browser = await launchChromium().catch((error: Error) => {
+    throw new KitError(error.message);
+  });
+  const context = await browser.newContext();
+  const tab = await context.newPage();
+  tab.on("crash", () => stop("the page crashed"));
+  const provoke = () => {
+    // A browser's way of giving the platform a `reconnect` to dispatch: the network goes and comes back.
+    context
+      .setOffline(true)
+      .then(() => after(200, undefined))
+      .then(() => context.setOffline(false))
+      .catch(() => {});
+  };
+  await tab.goto(`${origin}/`);
+  return { browser, provoke };
+}
+
+/** The hand-over, judged from the server's side: the start page reports back when it has opened. */
+async function judgeHandOver(startPage: string | null, landed: Promise<LandedReport>): Promise<CheckResult> {
+  const name = "webview.navigate";
+  if (startPage === null) return { name, ok: false, detail: "needs the installation of content.install" };
+  const report = await Promise.race([landed, after(LANDING_WAIT_MS, null)]);
+  if (report === null) {
+    return { name, ok: false, detail: `${startPage} did not report back within ${LANDING_WAIT_MS / 1000} s` };
+  }
+  return report.platform
+    ? { name, ok: true, detail: report.href }
+    : { name, ok: false, detail: `${report.href} opened, but found no platform.js beside it` };
 }
 
 export async function runKit(options: KitOptions): Promise<KitOutcome> {
@@ -93,36 +143,28 @@ export async function runKit(options: KitOptions): Promise<KitOutcome> {
   const beforeScript = options.before
     ? await readInput(path.resolve(options.before), "the --before script")
     : undefined;
+  const page = await bundlePage();
   const width = Math.max(...CHECKS.map((check) => check.name.length));
   const results = new Map<string, CheckResult>();
-  const temporary: string[] = [];
-  let browser: Browser | undefined;
-
-  let doneWith: (startPage: string | null) => void = () => {};
-  const done = new Promise<string | null>((resolve) => {
-    doneWith = resolve;
-  });
-  let landedWith: (report: LandedReport) => void = () => {};
-  let provoke: () => void = () => {};
-  const page = await bundlePage();
-
-  const www = async (origin: string): Promise<string> => {
-    if (options.www) return path.resolve(options.www);
-    const outDir = await mkdtemp(path.join(tmpdir(), "quillfen-kit-"));
-    temporary.push(outDir);
-    const port = Number(new URL(origin).port);
-    try {
-      await build({ config: localDeployment(await readDeployConfig(), port), outDir });
-    } catch (error) {
-      throw new KitError(`the shell could not be built: ${(error as Error).message}`);
-    }
-    return outDir;
+  const record = (result: CheckResult) => {
+    if (!CHECKS.some((check) => check.name === result.name) || results.has(result.name)) return;
+    results.set(result.name, result);
+    options.print(line(result, width));
   };
+  const opened = later<void>();
+  const done = later<string | null>();
+  const landed = later<LandedReport>();
+  const stopped = later<string>();
+  let provoke = () => {};
+  const temporary: string[] = [];
+  const removeTemporary = () =>
+    Promise.all(temporary.map((dir) => rm(dir, { recursive: true, force: true })));
 
   const server = await startKitServer({
     host: options.host,
     port: options.port,
-    www,
+    www: (origin) =>
+      options.www ? Promise.resolve(path.resolve(options.www)) : buildShell(origin, temporary),
     platformScript,
     ...(beforeScript ? { beforeScript } : {}),
     page,
@@ -133,100 +175,51 @@ export async function runKit(options: KitOptions): Promise<KitOutcome> {
     },
     provoked: options.serve ? [] : ["reconnect"],
     events: {
+      opened: () => opened.resolve(),
       ready: () => provoke(),
-      result: (result) => {
-        if (!CHECKS.some((check) => check.name === result.name) || results.has(result.name)) return;
-        results.set(result.name, result);
-        options.print(line(result, width));
-      },
+      result: record,
       note: (text) => options.print(`  ...   ${text}`),
-      done: (startPage) => doneWith(startPage),
-      landed: (report) => landedWith(report),
+      done: (startPage) => done.resolve(startPage),
+      landed: (report) => landed.resolve(report),
     },
   }).catch(async (error: unknown) => {
-    await Promise.all(temporary.map((dir) => rm(dir, { recursive: true, force: true })));
+    await removeTemporary();
     throw error;
   });
 
+  const interrupted = () => stopped.resolve("interrupted");
+  process.once("SIGINT", interrupted);
+  let browser: Browser | undefined;
   try {
     options.print(`contract kit: ${options.platform} on the shell at ${server.origin}/`);
-    const landing = new Promise<LandedReport | null>((resolve) => {
-      landedWith = resolve;
-    });
-    // The longest a run can take: every wait of every check in turn, and a margin.
-    const runLimit = 60_000 + options.httpLimitSeconds * 1000 + 3 * DOWNLOAD_WAIT_MS;
-    let stopped: (why: string) => void = () => {};
-    const pageStopped = new Promise<string>((resolve) => {
-      stopped = resolve;
-    });
-    if (options.serve) {
+    if (options.serve)
       options.print(`open ${server.origin}/ in the container's web view; the checks run there`);
-    } else {
-      browser = await launchChromium();
-      const context = await browser.newContext();
-      const tab = await context.newPage();
-      tab.on("crash", () => stopped("the page crashed"));
-      provoke = () => {
-        // Offline and back: a browser's way of giving the platform a `reconnect` to dispatch.
-        context
-          .setOffline(true)
-          .then(() => new Promise((resolve) => setTimeout(resolve, 200)))
-          .then(() => context.setOffline(false))
-          .catch(() => {});
-      };
-      await tab.goto(`${server.origin}/`);
-    }
+    else ({ browser, provoke } = await openInChromium(server.origin, stopped.resolve));
+    // A device may take its time to open the page; from then on, every wait of every check in turn.
+    await Promise.race([opened.promise, stopped.promise]);
+    const runLimit = 60_000 + options.httpLimitSeconds * 1000 + 3 * DOWNLOAD_WAIT_MS;
     const outcome = await Promise.race([
-      done.then((startPage) => ({ startPage })),
-      pageStopped.then((why) => ({ why })),
-      waitFor<{ why: string }>(() => {}, runLimit, {
-        why: `the checks did not end within ${runLimit / 1000} s`,
-      }),
+      done.promise.then((startPage) => ({ startPage })),
+      stopped.promise.then((why) => ({ why })),
+      after(runLimit, { why: `the checks did not end within ${runLimit / 1000} s` }),
     ]);
-    if ("startPage" in outcome) {
-      const landed =
-        outcome.startPage === null
-          ? null
-          : await waitFor<LandedReport | null>((deliver) => landing.then(deliver), LANDING_WAIT_MS, null);
-      const result: CheckResult =
-        outcome.startPage === null
-          ? { name: "webview.navigate", ok: false, detail: "needs the installation of content.install" }
-          : landed === null
-            ? {
-                name: "webview.navigate",
-                ok: false,
-                detail: `${outcome.startPage} did not report back within ${LANDING_WAIT_MS / 1000} s`,
-              }
-            : {
-                name: "webview.navigate",
-                ok: landed.platform,
-                detail: landed.platform
-                  ? landed.href
-                  : `${landed.href} opened, but found no platform beside it`,
-              };
-      results.set(result.name, result);
-      options.print(line(result, width));
-    } else {
-      options.print(`  ...   ${outcome.why}`);
-    }
+    if ("startPage" in outcome) record(await judgeHandOver(outcome.startPage, landed.promise));
+    else options.print(`  ...   ${outcome.why}`);
   } finally {
+    process.off("SIGINT", interrupted);
     await browser?.close().catch(() => {});
     await server.close();
-    await Promise.all(temporary.map((dir) => rm(dir, { recursive: true, force: true })));
+    await removeTemporary();
   }
 
   for (const { name } of CHECKS) {
-    if (!results.has(name)) {
-      const result = { name, ok: false, detail: "not run: the page stopped before it" };
-      results.set(name, result);
-      options.print(line(result, width));
-    }
+    if (!results.has(name)) record({ name, ok: false, detail: "not run: the page stopped before it" });
   }
   const ordered = CHECKS.map(({ name }) => results.get(name) as CheckResult);
   const failed = ordered.filter((result) => !result.ok);
+  const names = failed.length > 0 ? ` (${failed.map((result) => result.name).join(", ")})` : "";
   options.print(
-    `${ordered.length} checks: ${ordered.length - failed.length} passed, ${failed.length} failed` +
-      (failed.length > 0 ? ` (${failed.map((result) => result.name).join(", ")})` : ""),
+    `${ordered.length} checks: ${ordered.length - failed.length} passed, ${failed.length} failed${names}`,
   );
   return { results: ordered, failed };
 }

@@ -43,6 +43,8 @@ export interface KitServerOptions {
 
 /** What the page tells the kit, as it happens. */
 export interface KitEvents {
+  /** The page has asked for its settings: it is open and its checks begin. */
+  opened(): void;
   ready(): void;
   result(result: CheckResult): void;
   note(text: string): void;
@@ -152,6 +154,7 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
       case KIT_PATHS.checks:
         return script(options.page.checks);
       case KIT_PATHS.config:
+        events.opened();
         return jsonResponse(200, config);
       case KIT_PATHS.ready:
         // The driver provokes its events once this answer is on its way.
