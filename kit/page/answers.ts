@@ -9,7 +9,7 @@ export type Callback = (...values: unknown[]) => void;
 export type Outcome =
   { kind: "success" | "failure"; values: unknown[] } | { kind: "threw"; error: string } | { kind: "none" };
 
-interface Call {
+export interface Call {
   operation: AnsweredOperation;
   label: string;
   answers: ("success" | "failure")[];
@@ -41,17 +41,9 @@ export function ask(
   invoke: (success: Callback, failure: Callback) => void,
   options: CallOptions,
 ): Promise<Outcome> {
-  const call: Call = {
-    operation,
-    label,
-    answers: [],
-    inside: false,
-    threw: null,
-    repeats: options.repeats ?? false,
-    silent: options.silent ?? false,
-    notes: [],
-  };
-  calls.push(call);
+  const call = enter(operation, label);
+  call.repeats = options.repeats ?? false;
+  call.silent = options.silent ?? false;
   return new Promise((resolve) => {
     let calling = true;
     const answer =
@@ -88,8 +80,6 @@ export function enter(operation: AnsweredOperation, label: string): Call {
   calls.push(call);
   return call;
 }
-
-export type { Call };
 
 /** The rules for every call of one operation, judged over the whole run. */
 export function judgeAnswers(operation: AnsweredOperation): CheckResult {
