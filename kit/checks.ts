@@ -65,7 +65,9 @@ export const CHECKS: readonly { name: string; says: string }[] = [
     says:
       operation === "exec"
         ? "exec answers later, never throws, and nothing after a failure"
-        : `${operation} answers exactly once, later, and never throws`,
+        : operation === "content.sync"
+          ? "content.sync ends once, in error or complete, later, and never throws"
+          : `${operation} answers exactly once, later, and never throws`,
   })),
   {
     name: "webview.navigate",
