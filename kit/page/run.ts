@@ -3,7 +3,6 @@
 import type { Platform } from "../../platform/contract.ts";
 import type { CheckResult } from "../checks.ts";
 import { EARLY_GLOBAL, type EarlyRecord, KIT_PATHS, type KitConfig } from "../protocol.ts";
-import { describe } from "./util.ts";
 
 /** What content.install leaves for the checks after it. */
 export interface Installed {
@@ -56,19 +55,4 @@ export function verdict(name: string, problems: string[], passed = ""): CheckRes
   return problems.length === 0
     ? { name, ok: true, detail: passed }
     : { name, ok: false, detail: problems.join("; ") };
-}
-
-/** Runs one check; a check that itself stops is reported as failed with what stopped it. */
-export async function check(
-  name: string,
-  body: () => Promise<CheckResult> | CheckResult,
-): Promise<CheckResult> {
-  let result: CheckResult;
-  try {
-    result = await body();
-  } catch (error) {
-    result = { name, ok: false, detail: `the check stopped: ${describe(error)}` };
-  }
-  await report(result);
-  return result;
 }
