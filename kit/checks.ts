@@ -52,7 +52,7 @@ export const CHECKS: readonly { name: string; says: string }[] = [
   { name: "content.assets", says: "content.sync with copyAssets puts platform.js and the plugins beside it" },
   {
     name: "content.failure",
-    says: "content.sync: a refused or broken package ends in one error, the installation kept",
+    says: "content.sync: a refused, broken or stalled package ends in one error, the installation kept",
   },
   { name: "files.missing", says: "files.resolve fails for an address that names no installed file" },
   { name: "http.time-limit", says: "http.post fails with status 0 when nothing answers within its limit" },

@@ -25,6 +25,8 @@ export const KIT_PATHS = {
   hang: `${KIT_PREFIX}hang`,
   /** A 200 answer whose body is no zip archive. */
   notZip: `${KIT_PREFIX}not-a-zip`,
+  /** The first half of the kit's package, and then nothing more, the connection kept open. */
+  stall: `${KIT_PREFIX}stall`,
 } as const;
 
 export const SYNC_PATH = "/api/sync";

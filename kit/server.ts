@@ -129,6 +129,7 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
   const page = new TextEncoder().encode(
     instrumentPage(new TextDecoder().decode(built), options.beforeScript !== undefined),
   );
+  const pack = kitPackage(origin);
   const app = createApp({
     files: {
       read: async (path) =>
@@ -137,7 +138,7 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
     clock: systemClock,
     // The dev server's request lines would drown the checks' own.
     log: () => {},
-    packages: new Map([[KIT_PACKAGE, kitPackage(origin)]]),
+    packages: new Map([[KIT_PACKAGE, pack]]),
   });
   const config: KitConfig = { ...options.settings, packageName: KIT_PACKAGE, contentId: KIT_CONTENT_ID };
   const { events } = options;
@@ -190,6 +191,20 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
       case KIT_PATHS.hang:
         await readBodyText(request, BODY_LIMIT);
         return holdUntilGone(request);
+      case KIT_PATHS.stall: {
+        const half = pack.bytes.slice(0, Math.floor(pack.bytes.length / 2));
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(half);
+            // Nothing more: the stream ends only when the peer goes away or the kit stops.
+            request.signal.addEventListener("abort", () => controller.close(), { once: true });
+          },
+        });
+        return new Response(body, {
+          status: 200,
+          headers: { "content-type": "application/zip", "content-length": String(pack.bytes.length) },
+        });
+      }
       case KIT_PATHS.notZip:
         return new Response(NOT_A_ZIP, {
           status: 200,

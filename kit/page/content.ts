@@ -171,19 +171,27 @@ export async function installedChecks(run: Run): Promise<CheckResult[]> {
   }
 
   const failed: string[] = [];
-  const broken: [string, string][] = [
-    ["a refused grant", `${run.origin}${CONTENT_PATH}${run.config.packageName}&grant=contract-kit-no-grant`],
-    ["a body that is no zip archive", run.origin + KIT_PATHS.notZip],
+  const errors: string[] = [];
+  // [what, address, the request's timeout in seconds]: the last one must end by its timeout.
+  const broken: [string, string, number][] = [
+    [
+      "a refused grant",
+      `${run.origin}${CONTENT_PATH}${run.config.packageName}&grant=contract-kit-no-grant`,
+      60,
+    ],
+    ["a body that is no zip archive", run.origin + KIT_PATHS.notZip, 60],
+    ["a package that stops half way", run.origin + KIT_PATHS.stall, 2],
   ];
-  for (const [what, src] of broken) {
+  for (const [what, src, timeout] of broken) {
     const request: ContentSyncRequest = {
       src,
       id: run.config.contentId,
       type: "replace",
       copyAssets: true,
-      timeout: 60,
+      timeout,
     };
     const outcome = await download(run, request, `sync(${what})`);
+    if (outcome.end?.report === "error") errors.push(`${what}: ${describe(outcome.end.value)}`);
     if (outcome.broken) failed.push(`${what}: ${outcome.broken}`);
     else if (outcome.end?.report !== "error") {
       failed.push(`${what}: ${outcome.end ? "ended in complete, not an error" : "never ended"}`);
@@ -204,7 +212,7 @@ export async function installedChecks(run: Run): Promise<CheckResult[]> {
   return [
     verdict("files.installed", startProblems, installed.startPage),
     verdict("content.assets", assets, `${COPIED_ASSETS.length} files`),
-    verdict("content.failure", failed, "each ended in one error; the start page still resolves"),
+    verdict("content.failure", failed, `the start page still resolves after each; ${errors.join("; ")}`),
     verdict("files.missing", missing),
   ];
 }
