@@ -21,8 +21,6 @@ export type QuillfenFailure = (error: unknown) => void;
 
 /** The app id the shell and the content open the store with. */
 export type QuillfenAppId = "quillfen";
-/** The store key of the record. */
-export type QuillfenRecordKey = "localdata";
 
 /** A value the shell tells apart as set or not: missing, null, false, 0 and "" are not set. */
 export type QuillfenFieldValue = string | number | boolean | null;
