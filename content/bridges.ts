@@ -1,25 +1,14 @@
 // The four bridge modules, each tried by one small panel. A module that is absent, or an answer that
 // is a failure, shows as such on its panel and leaves the rest of the page working.
 import type {
+  QuillfenLocalRequest,
+  QuillfenLocalResponse,
   QuillfenLocalWebserver,
   QuillfenNativeTimer,
   QuillfenTimer,
   QuillfenVolumeButtons,
 } from "../types/quillfen-content";
 import { describe, getModule, onClick, setDisabled, show } from "./env.ts";
-
-// What the native side hands the onRequest callback, and the answer it takes.
-interface LocalRequest {
-  requestId: unknown;
-  method?: string;
-  path?: string;
-}
-
-interface LocalResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
 
 export const MODULE_IDS = {
   timer: "com.dellmoor.js_timer.Timer",
@@ -102,9 +91,10 @@ function startServerPanel(): void {
     return;
   }
   let started = false;
-  server.onRequest((request: LocalRequest) => {
+  // A container that sends something else must not break the panel: every field is looked at first.
+  server.onRequest((request: QuillfenLocalRequest) => {
     const asked = typeof request?.path === "string" ? request.path : "?";
-    const response: LocalResponse = {
+    const response: QuillfenLocalResponse = {
       status: 200,
       headers: { "Content-Type": "text/plain; charset=utf-8" },
       body: `hello from the local web server (${describe(request?.method ?? "?")} ${asked})`,

@@ -41,7 +41,10 @@ export interface HttpError {
 }
 
 export interface HttpClient {
-  /** One POST to `url`, `params` form-encoded in their own order; non-2xx or no answer is a failure. */
+  /**
+   * One POST to `url`, `params` form-encoded in their own order; non-2xx or no answer is a failure.
+   * It must end: no whole answer within the client's own time limit is a failure with status 0.
+   */
   post(
     url: string,
     params: Record<string, unknown>,
@@ -78,7 +81,10 @@ export interface ContentProgressReport {
 }
 
 export interface ContentCompleteReport {
-  /** Local path of the folder the package was unpacked into. */
+  /**
+   * Local path of the folder the package was unpacked into: absolute, no scheme, no trailing
+   * separator. The start page is "file://" + localPath + "/index.html".
+   */
   localPath?: string;
   /** The SHA-256 the facility found the package to have, lower-case hex; the shell compares it. */
   sha256?: string;
@@ -101,6 +107,7 @@ export interface FileResolver {
   resolve(address: string, success: (entry: unknown) => void, failure: (error: unknown) => void): void;
 }
 
+/** Sent through a one-byte encoding: Latin-1 texts only (a character above 255 stops the sync). */
 export interface DeviceInfo {
   uuid: string;
   model: string;

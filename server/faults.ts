@@ -2,8 +2,8 @@
 // failure paths by hand and for the browser tests.
 
 export const FAULTS = {
-  /** sync: `{"siker":0}`; HTTP 500; a body that is not JSON. */
-  sync: ["refuse", "error", "garbage"],
+  /** sync: `{"siker":0}`; HTTP 500; a body that is not JSON; the request taken in and never answered. */
+  sync: ["refuse", "error", "garbage", "hang"],
   /**
    * content: half the package, then the connection closes; damaged bytes; about 200 KB/s; a valid
    * archive of the same length with one file changed, which only the digest catches.

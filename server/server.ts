@@ -55,23 +55,27 @@ function isLoopbackListener(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-function toRequest(req: IncomingMessage, origin: string): Request {
+/** The request as a Web `Request`, whose signal is aborted when the connection closes. */
+export function toRequest(req: IncomingMessage, res: ServerResponse, origin: string): Request {
   const headers = new Headers();
   for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
     headers.append(req.rawHeaders[i] as string, req.rawHeaders[i + 1] as string);
   }
   const method = req.method ?? "GET";
   const hasBody = method !== "GET" && method !== "HEAD";
+  const gone = new AbortController();
+  res.once("close", () => gone.abort());
   return new Request(new URL(req.url ?? "/", origin), {
     method,
     headers,
     body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : null,
     duplex: "half",
+    signal: gone.signal,
   } as RequestInit);
 }
 
 /** Writes a Response out; a body stream that fails drops the connection, as a broken server would. */
-async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
+export async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
   res.statusCode = response.status;
   response.headers.forEach((value, name) => {
     res.setHeader(name, value);
@@ -116,7 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       .then(async (running) => {
         let request: Request;
         try {
-          request = toRequest(req, "http://localhost");
+          request = toRequest(req, res, "http://localhost");
         } catch {
           await writeResponse(res, textResponse(400, "bad request\n"));
           return;

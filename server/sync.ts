@@ -56,6 +56,18 @@ export function checkSyncParameters(form: URLSearchParams): SyncIdentity | { rea
   return identity;
 }
 
+/**
+ * The hang fault: the request has been read, and no answer ever goes out. The handler ends only when
+ * the peer goes away or the server stops (the request's signal), so nothing is held after that.
+ */
+export function holdUntilGone(request: Request): Promise<Response> {
+  return new Promise((resolve) => {
+    const gone = () => resolve(textResponse(503, "never sent (fault sync=hang)\n"));
+    if (request.signal.aborted) gone();
+    else request.signal.addEventListener("abort", gone, { once: true });
+  });
+}
+
 export interface SyncDeps {
   grants: GrantStore;
   now: number;
@@ -77,6 +89,7 @@ export async function handleSync(request: Request, deps: SyncDeps): Promise<Resp
     throw error;
   }
   // Faults stand for a server in trouble: they answer before the request is looked at.
+  if (deps.fault === "hang") return holdUntilGone(request);
   if (deps.fault === "error") return textResponse(500, "internal server error (fault sync=error)\n");
   if (deps.fault === "garbage") {
     return new Response("<html><body>502 Bad Gateway</body></html>\n", {

@@ -1,4 +1,5 @@
-// The HTTP client: one POST with the parameters form-encoded in the order of their record.
+// The HTTP client: one POST with the parameters form-encoded in the order of their record, ended by a
+// time limit, since its callers have none of their own.
 import type { HttpClient, HttpError, HttpResponse } from "../contract.ts";
 import { describe } from "./failure.ts";
 import { later } from "./later.ts";
@@ -27,6 +28,28 @@ export function formEncode(params: Record<string, unknown>): string {
   return form.toString();
 }
 
+/** The time limit of one request, from its start to the last byte of the answer, unless set otherwise. */
+export const DEFAULT_TIMEOUT_SECONDS = 30;
+/** The setting: a localStorage key whose value is the time limit in seconds (a positive number). */
+export const TIMEOUT_SETTING = "platform:http-timeout";
+// setTimeout's own limit, about 24.8 days: a longer delay would fire at once.
+const LONGEST_DELAY_MS = 2 ** 31 - 1;
+
+/** The time limit in force, read at each request so that a change applies to the next one. */
+export function timeoutMs(
+  setting: () => string | null = () => localStorage.getItem(TIMEOUT_SETTING),
+): number {
+  let text: string | null = null;
+  try {
+    text = setting();
+  } catch {
+    // no localStorage (a refused one throws): the default holds
+  }
+  const seconds = text === null || text.trim() === "" ? Number.NaN : Number(text);
+  const limit = Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_TIMEOUT_SECONDS;
+  return Math.min(limit * 1000, LONGEST_DELAY_MS);
+}
+
 function statusError(response: Response): string {
   return `HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ""}`;
 }
@@ -42,22 +65,43 @@ async function post(
   if (!requestHeaders.has("Content-Type")) {
     requestHeaders.set("Content-Type", "application/x-www-form-urlencoded;charset=UTF-8");
   }
-  let response: Response;
+  const limit = timeoutMs();
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limit);
+  const noAnswer = (what: string, error: unknown): Outcome => ({
+    ok: false,
+    error: {
+      status: 0,
+      error: abort.signal.aborted
+        ? `timeout: no whole answer within ${limit / 1000} s`
+        : `${what}: ${describe(error)}`,
+    },
+  });
   try {
-    response = await fetch(url, { method: "POST", headers: requestHeaders, body: formEncode(params) });
-  } catch (error) {
-    return { ok: false, error: { status: 0, error: `no answer: ${describe(error)}` } };
-  }
-  if (!response.ok) {
-    // The body of an error answer is not read: the status says what happened.
-    response.body?.cancel().catch(() => {});
-    return { ok: false, error: { status: response.status, error: statusError(response) } };
-  }
-  try {
-    return { ok: true, response: { status: response.status, data: await response.text() } };
-  } catch (error) {
-    // The answer broke off inside the body: no whole answer came.
-    return { ok: false, error: { status: 0, error: `answer cut off: ${describe(error)}` } };
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: "POST",
+        headers: requestHeaders,
+        body: formEncode(params),
+        signal: abort.signal,
+      });
+    } catch (error) {
+      return noAnswer("no answer", error);
+    }
+    if (!response.ok) {
+      // The body of an error answer is not read: the status says what happened.
+      response.body?.cancel().catch(() => {});
+      return { ok: false, error: { status: response.status, error: statusError(response) } };
+    }
+    try {
+      return { ok: true, response: { status: response.status, data: await response.text() } };
+    } catch (error) {
+      // The answer broke off inside the body, or the time ran out there: no whole answer came.
+      return noAnswer("answer cut off", error);
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 

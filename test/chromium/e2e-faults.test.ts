@@ -79,6 +79,33 @@ describe("a failed fresh download", () => {
   });
 });
 
+describe("a sync endpoint that never answers", () => {
+  it("ends in the failure message after the time limit, not busy, the exit key honoured, and a later start installs", async () => {
+    world.server.setFaults({ sync: "hang" });
+    const context = await newProfile(world);
+    await context.addInitScript(() => localStorage.setItem("platform:http-timeout", "1"));
+    const page = await openShell(context, world);
+    await setupScreen(page);
+    await page.locator("#setup_gomb").click();
+    await pickAccount(page, "ana@example.com");
+    expect(await errorShown(page)).toMatchObject({
+      error: MESSAGES.failed,
+      busy: false,
+      mainEnabled: true,
+      progressShown: false,
+    });
+    expect(world.server.stats().sync).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByText("Quillfen is closed").count()).toBe(1);
+
+    // The account is on record, so the next start resumes the setup by itself.
+    world.server.setFaults({ sync: null });
+    const later = await openShell(context, world);
+    await contentShown(later);
+    await context.close();
+  });
+});
+
 describe("the connection and the exit key", () => {
   it("reports a missing connection, and resumes setup by itself when it comes back", async () => {
     const context = await newProfile(world);

@@ -117,6 +117,15 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         case "/hang-up":
           request.socket.destroy();
           return;
+        case "/hang":
+          // Takes the request in and never answers; the server's close ends the connection.
+          await collect(request);
+          return;
+        case "/stall-body":
+          await collect(request);
+          response.writeHead(200, { "Content-Type": "text/plain", "Content-Length": "100" });
+          response.write("the first part of a body that never ends");
+          return;
         default:
           return send(404, "text/plain", "not found");
       }

@@ -97,6 +97,25 @@ describe("http.post", () => {
     expect((outcome.values[0] as { error: string }).error).not.toBe("");
   });
 
+  it.each([
+    ["an endpoint that never answers", "/hang"],
+    ["an answer whose body stops half way", "/stall-body"],
+  ])("ends %s with a timeout failure after the time limit set", async (_name, url) => {
+    const outcome = await page.evaluate(async (url) => {
+      localStorage.setItem("platform:http-timeout", "0.5");
+      try {
+        return await window.__call((s, f) => platform.http.post(url, {}, {}, s, f));
+      } finally {
+        localStorage.removeItem("platform:http-timeout");
+      }
+    }, url);
+    expect(outcome).toMatchObject({
+      callback: "failure",
+      insideCall: false,
+      values: [{ status: 0, error: "timeout: no whole answer within 0.5 s" }],
+    });
+  });
+
   it("reports headers that cannot be sent as a failure, not a throw", async () => {
     const outcome = await page.evaluate(() =>
       window.__call((s, f) => platform.http.post("/echo", {}, { "Bad Name": "x" }, s, f)),

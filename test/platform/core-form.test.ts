@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formEncode, paramText } from "../../platform/browser/http.ts";
+import { formEncode, paramText, timeoutMs } from "../../platform/browser/http.ts";
 
 describe("formEncode", () => {
   it.each([
@@ -41,5 +41,28 @@ describe("paramText", () => {
     ],
   ])("%s", (_name, value, expected) => {
     expect(paramText(value)).toBe(expected);
+  });
+});
+
+describe("timeoutMs", () => {
+  it.each<[string, () => string | null, number]>([
+    ["no setting: 30 s", () => null, 30_000],
+    ["whole seconds", () => "2", 2_000],
+    ["a fraction of a second", () => "0.25", 250],
+    ["blanks around the number", () => " 5 ", 5_000],
+    ["zero: the default", () => "0", 30_000],
+    ["a negative number: the default", () => "-3", 30_000],
+    ["not a number: the default", () => "soon", 30_000],
+    ["an empty text: the default", () => "", 30_000],
+    [
+      "a storage that throws: the default",
+      () => {
+        throw new Error("SecurityError");
+      },
+      30_000,
+    ],
+    ["beyond the longest timer: that timer", () => "1e12", 2 ** 31 - 1],
+  ])("%s", (_name, setting, expected) => {
+    expect(timeoutMs(setting)).toBe(expected);
   });
 });

@@ -2,7 +2,11 @@
 // that records every message and answers only when a test tells it to, once or many times.
 import { onTestFinished, vi } from "vitest";
 import type { BridgeCallback, ModuleFactory, Platform } from "../../platform/contract.ts";
-import type { QuillfenContentPlatform } from "../../types/quillfen-content.d.ts";
+import type {
+  QuillfenBridgeModules,
+  QuillfenNativeTimer,
+  QuillfenTimer,
+} from "../../types/quillfen-content.d.ts";
 
 export const IDS = {
   Timer: "com.dellmoor.js_timer.Timer",
@@ -12,6 +16,27 @@ export const IDS = {
 } as const;
 
 type ModuleName = keyof typeof IDS;
+
+/** The Timer object's members that content code is not given: its event handlers and its state. */
+export interface TimerInternals extends QuillfenTimer {
+  _onPause(): void;
+  _onResume(): void;
+  readonly _autoInterval: unknown;
+  readonly _autoMaxRuntime: unknown;
+  readonly _autoEnabled: boolean;
+}
+
+/** The NativeTimer object's state, which content code is not given. */
+export interface NativeTimerInternals extends QuillfenNativeTimer {
+  readonly nextId: number;
+  readonly callbacks: Readonly<Record<number, (() => void) | undefined>>;
+}
+
+/** The modules' objects as the tests see them: what content code gets, and their internals. */
+interface TestModules extends QuillfenBridgeModules {
+  "com.dellmoor.js_timer.Timer": TimerInternals;
+  "com.dellmoor.nativetimer.NativeTimer": NativeTimerInternals;
+}
 
 const SCRIPTS: Record<ModuleName, () => Promise<unknown>> = {
   Timer: () => import("../../www/plugins/com.dellmoor.js_timer/www/timer.ts"),
@@ -66,7 +91,10 @@ export class FakePlatform {
   }
 
   /** Runs a module's factory on the first call for its id, then gives the same object every time. */
-  readonly require = ((id: string) => this.load(id)) as QuillfenContentPlatform["require"];
+  readonly require = ((id: string) => this.load(id)) as {
+    <Id extends keyof TestModules>(id: Id): TestModules[Id];
+    (id: string): unknown;
+  };
 
   /** The messages as a test states them; `callers` are the functions the test handed to the module. */
   seen(callers: readonly unknown[] = []): SeenMessage[] {

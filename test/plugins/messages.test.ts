@@ -113,7 +113,7 @@ describe("one message per operation", () => {
   it("passes values through as the very objects the caller gave", async () => {
     const fake = await loadModules("LocalWebserver");
     const requestId = { native: 17 };
-    fake.require(IDS.LocalWebserver).sendResponse(requestId, response);
+    fake.require(IDS.LocalWebserver).sendResponse(requestId as unknown as string, response);
 
     const [first, second] = fake.only().args;
     expect(first).toBe(requestId);

@@ -1,6 +1,6 @@
 // The Timer module's automatic mode, its state, and its publication on the page.
 import { describe, expect, it } from "vitest";
-import { callsDoNothing, IDS, loadModules } from "./fake-platform.ts";
+import { callsDoNothing, IDS, loadModules, type TimerInternals } from "./fake-platform.ts";
 
 const pause = () => document.dispatchEvent(new Event("pause"));
 const resume = () => document.dispatchEvent(new Event("resume"));
@@ -14,8 +14,8 @@ describe("automatic mode", () => {
   it.each([
     ["a pause event", () => pause()],
     ["a resume event", () => resume()],
-    ["_onPause by hand", () => globalThis.dellmoor.plugins.timer._onPause()],
-    ["_onResume by hand", () => globalThis.dellmoor.plugins.timer._onResume()],
+    ["_onPause by hand", () => (globalThis.dellmoor.plugins.timer as TimerInternals)._onPause()],
+    ["_onResume by hand", () => (globalThis.dellmoor.plugins.timer as TimerInternals)._onResume()],
   ])("before init, %s sends nothing", async (_name, trigger) => {
     const { fake } = await loadTimer();
     trigger();

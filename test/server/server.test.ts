@@ -93,6 +93,30 @@ describe("dev server on a port", () => {
     }
   });
 
+  it("takes a sync request in and never answers it under the hang fault, and still stops cleanly", async () => {
+    const empty = await mkdtemp(path.join(tmpdir(), "quillfen-hang-"));
+    const hanging = await startServer({
+      port: 0,
+      build: false,
+      outDir: empty,
+      log: () => {},
+      faults: { sync: "hang" },
+    });
+    let settled = false;
+    const asked = fetch(new URL("api/sync", hanging.url), { method: "POST", body: syncForm() }).finally(
+      () => {
+        settled = true;
+      },
+    );
+    await expect.poll(() => hanging.stats().sync).toBe(1);
+    // A later request still gets its answer while the first one hangs.
+    expect((await fetch(hanging.url)).status).toBe(404);
+    expect(settled).toBe(false);
+    await hanging.close();
+    await expect(asked).rejects.toThrow();
+    await rm(empty, { recursive: true, force: true });
+  });
+
   it("takes fault changes from this machine and counts requests", async () => {
     server.resetStats();
     const response = await fetch(new URL("api/_faults", server.url), {

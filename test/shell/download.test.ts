@@ -131,7 +131,7 @@ describe("the end of a download", () => {
     expect(page.shell_kesz).toBe(false);
   });
 
-  it.each([[{}], [{ localPath: "" }], [undefined]])(
+  it.each([[{}], [{ localPath: "" }], [undefined], [{ localPath: 42 }], [{ localPath: { toString: [] } }]])(
     "treats a completion %j as an unusable installation",
     async (report) => {
       const { fake, page, log } = await downloading();

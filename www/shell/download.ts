@@ -47,8 +47,9 @@ function completed(report: ContentCompleteReport | undefined, digest: string | u
     shell_hiba(MESSAGES.downloadFailed);
     return;
   }
-  const localPath = report?.localPath;
-  if (localPath === undefined || localPath === null || localPath === "") {
+  const localPath: unknown = report?.localPath;
+  // The local path is taken verbatim, so it must be a text: anything else names no folder.
+  if (typeof localPath !== "string" || localPath === "") {
     shell_hiba(MESSAGES.installUnusable);
     return;
   }

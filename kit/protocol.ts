@@ -1,0 +1,93 @@
+// What the kit's page and the kit's server say to each other: addresses, the run's settings, and what
+// the first script of the page keeps for the checks.
+
+/**
+ * The shell version the kit's own sync requests name: the dev server's sync endpoint grants a download
+ * only for a version it has a package of, and the kit's package is named for this one.
+ */
+export const KIT_VERSION = "0";
+
+/** Every address of the kit's own starts with this; the rest of the site is the shell's. */
+export const KIT_PREFIX = "/__kit/";
+
+export const KIT_PATHS = {
+  /** The script loaded before platform.js. */
+  early: `${KIT_PREFIX}early.js`,
+  /** A script of the user's, loaded after the early one and before platform.js (--before). */
+  before: `${KIT_PREFIX}before.js`,
+  /** The checks, loaded after the shell's last script. */
+  checks: `${KIT_PREFIX}checks.js`,
+  config: `${KIT_PREFIX}config`,
+  /** The page has seen `ready`; the answer says which events the driver will now provoke. */
+  ready: `${KIT_PREFIX}ready`,
+  result: `${KIT_PREFIX}result`,
+  note: `${KIT_PREFIX}note`,
+  done: `${KIT_PREFIX}done`,
+  /** Called by the installed start page. */
+  landed: `${KIT_PREFIX}landed`,
+  /** Answers a form post with what arrived; `?status=N` answers with that status. */
+  echo: `${KIT_PREFIX}echo`,
+  /** Takes a request in and never answers. */
+  hang: `${KIT_PREFIX}hang`,
+  /** A 200 answer whose body is no zip archive. */
+  notZip: `${KIT_PREFIX}not-a-zip`,
+  /** The first half of the kit's package, and then nothing more, the connection kept open. */
+  stall: `${KIT_PREFIX}stall`,
+} as const;
+
+export const SYNC_PATH = "/api/sync";
+export const CONTENT_PATH = "/api/content?fn=";
+
+/** The run's settings, as the page fetches them. */
+export interface KitConfig {
+  /** How long an operation may take to answer before the kit counts it as unanswered. */
+  answerWaitMs: number;
+  /** How long the kit waits for http.post to give up on an address that never answers. */
+  httpLimitMs: number;
+  /** How long the kit waits for a download to end. */
+  downloadWaitMs: number;
+  /** The kit's content package, as the content endpoint knows it. */
+  packageName: string;
+  /** The local identifier the kit installs under; not the shell's. */
+  contentId: string;
+}
+
+export interface ReadyAnswer {
+  /** Document events the driver provokes next, for the page to wait for. */
+  provoked: string[];
+}
+
+export interface EchoAnswer {
+  method: string;
+  contentType: string;
+  /** The form's pairs as the server decoded them, in order. */
+  pairs: [string, string][];
+}
+
+export interface LandedReport {
+  href: string;
+  /** Whether the start page found `window.platform` after loading the platform.js beside it. */
+  platform: boolean;
+}
+
+/** What the first script records until the checks load. */
+export interface EarlyRecord {
+  events: SeenEvent[];
+  errors: string[];
+  /** Set by the checks' script, the page's last: everything before it had run by then. */
+  scriptsRan: boolean;
+}
+
+export interface SeenEvent {
+  name: string;
+  /** "document", "window" or "other". */
+  target: string;
+  /** The event's class, e.g. "Event" or "CustomEvent". */
+  kind: string;
+  /** Whether the page's scripts had all run when it came. */
+  afterScripts: boolean;
+}
+
+export const DOCUMENT_EVENTS = ["ready", "exit", "reconnect", "pause", "resume"] as const;
+
+export const EARLY_GLOBAL = "__quillfenKit";
