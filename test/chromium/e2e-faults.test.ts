@@ -8,6 +8,7 @@ import {
   openShell,
   pickAccount,
   setupScreen,
+  signIn,
   useWorld,
 } from "./e2e-support.ts";
 
@@ -111,7 +112,7 @@ describe("the connection and the exit key", () => {
     const context = await newProfile(world);
     const page = await openShell(context, world);
     world.server.setFaults({ sync: "error" });
-    await install(page).catch(() => undefined);
+    await signIn(page);
     expect((await errorShown(page)).email).toBe("ana@example.com");
     world.server.setFaults({ sync: null });
     await context.setOffline(true);
