@@ -10,10 +10,14 @@
 //     --quick          fewer rounds and only the small cases (about a minute)
 //     --case A,B       only these cases (--list shows them)
 //     --rounds N       N measured rounds for every case
+//     --warm           one Chromium for all tasks of a case, in place of one started for each task
+//                      (compiled code stays warm; a process's peak then also holds what earlier
+//                      tasks left in it)
 //     --storage        the storage-form comparison instead (bench/storage.ts)
 //     --json FILE      also write every round's figures to FILE
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import { parseArgs } from "node:util";
 import type { MemoryFigures } from "./support/chromium-process.ts";
 import { Driver } from "./support/driver.ts";
 import { makePackage, type PackageShape } from "./support/packages.ts";
@@ -119,7 +123,8 @@ function installPhases(report: PageReport, sentAt: number | undefined): Record<s
     if (!starts.some(([seen]) => seen === status)) starts.push([status, starts.length ? r.at : 0]);
   }
   starts.forEach(([status, from], i) => {
-    phases[`status ${status}`] = (starts[i + 1]?.[1] ?? report.ms) - from;
+    const name = status === 1 ? "fetching (status 1)" : `unpacking (status ${status})`;
+    phases[name] = (starts[i + 1]?.[1] ?? report.ms) - from;
   });
   const last = reports.at(-1);
   if (last) phases["last report to the end"] = report.ms - last.at;
@@ -139,7 +144,7 @@ function timeoutFor(zipped: number, files: number): number {
   return 60_000 + (zipped / MiB) * 4000 + files * 10;
 }
 
-async function runCase(site: Site, bench: Case, rounds: number): Promise<CaseResult> {
+async function runCase(site: Site, bench: Case, rounds: number, warm: boolean): Promise<CaseResult> {
   const made = makePackage(bench.shape);
   const name = `${bench.name}.zip`;
   site.server.packages.set(name, made.body);
@@ -147,7 +152,7 @@ async function runCase(site: Site, bench: Case, rounds: number): Promise<CaseRes
   const driver = new Driver({
     profile: path.join(site.temp, bench.jsFlags ? `profile-${bench.name}` : "profile"),
     logFile: path.join(site.temp, "chromium.log"),
-    fresh: true,
+    fresh: !warm,
     ...(bench.jsFlags && { jsFlags: bench.jsFlags }),
   });
   site.use(driver);
@@ -190,7 +195,7 @@ async function runCase(site: Site, bench: Case, rounds: number): Promise<CaseRes
     site.use(undefined);
     site.server.packages.delete(name);
   }
-  return { bench, zipped: made.body.length, unpacked: made.unpacked, rounds, results };
+  return { bench, zipped: made.body.length, unpacked: made.unpacked, rounds, warm, results };
 }
 
 interface CaseResult {
@@ -198,6 +203,7 @@ interface CaseResult {
   zipped: number;
   unpacked: number;
   rounds: number;
+  warm: boolean;
   results: Record<Kind, Round[]>;
 }
 
@@ -233,8 +239,12 @@ function whereTimeGoes(rounds: Round[]): string {
 
 function printCase(result: CaseResult): string {
   const { bench, results } = result;
+  const rounds = `${result.rounds} round${result.rounds === 1 ? "" : "s"}`;
+  const how = bench.jsFlags
+    ? `${rounds} in renderers started with ${bench.jsFlags} (JS heap limit ${formatMiB(medianOf(results.install.map((r) => r.heapLimit)), 0)} MB)`
+    : `${rounds} after a warm-up, interleaved, ${result.warm ? "one Chromium for all" : "each task in a Chromium of its own"}`;
   const lines = [
-    `${bench.label}: ${formatMiB(result.zipped)} MB zipped, ${formatMiB(result.unpacked)} MB unpacked, ${bench.shape.files} files; ${result.rounds} round(s)${bench.jsFlags ? ` in a renderer with ${bench.jsFlags} (JS heap limit ${formatMiB(medianOf(results.install.map((r) => r.heapLimit)), 0)} MB)` : " after a warm-up, interleaved"}`,
+    `${bench.label}: ${formatMiB(result.zipped)} MB zipped, ${formatMiB(result.unpacked)} MB unpacked, ${bench.shape.files} files; ${how}`,
   ];
   const rows = [["", "time", "to unzip", "to store", "JS heap +MB", "renderer MB (+)", "browser MB (+)"]];
   const unzip = results.unzip.map((r) => r.ms);
@@ -297,6 +307,7 @@ function summary(results: CaseResult[]): string {
 interface Options {
   quick: boolean;
   storage: boolean;
+  warm: boolean;
   cases?: string[];
   rounds?: number;
   json?: string;
@@ -304,20 +315,30 @@ interface Options {
 }
 
 function parseOptions(args: string[]): Options {
-  const valueOf = (flag: string) => {
-    const at = args.indexOf(flag);
-    return at >= 0 ? args[at + 1] : undefined;
-  };
-  const rounds = valueOf("--rounds");
-  const cases = valueOf("--case");
-  const json = valueOf("--json");
+  const { values } = parseArgs({
+    args,
+    options: {
+      quick: { type: "boolean", default: false },
+      storage: { type: "boolean", default: false },
+      warm: { type: "boolean", default: false },
+      list: { type: "boolean", default: false },
+      case: { type: "string" },
+      rounds: { type: "string" },
+      json: { type: "string" },
+    },
+  });
+  const rounds = values.rounds === undefined ? undefined : Number(values.rounds);
+  if (rounds !== undefined && !(Number.isInteger(rounds) && rounds > 0)) {
+    throw new Error(`--rounds takes a whole number above 0, not ${values.rounds}`);
+  }
   return {
-    quick: args.includes("--quick"),
-    storage: args.includes("--storage"),
-    list: args.includes("--list"),
-    ...(rounds !== undefined && { rounds: Number(rounds) }),
-    ...(cases !== undefined && { cases: cases.split(",") }),
-    ...(json !== undefined && { json }),
+    quick: values.quick,
+    storage: values.storage,
+    warm: values.warm,
+    list: values.list,
+    ...(rounds !== undefined && { rounds }),
+    ...(values.case !== undefined && { cases: values.case.split(",") }),
+    ...(values.json !== undefined && { json: values.json }),
   };
 }
 
@@ -349,7 +370,7 @@ async function main(): Promise<void> {
     const results: CaseResult[] = [];
     for (const bench of chosen) {
       const rounds = options.rounds ?? (options.quick ? Math.min(bench.rounds, 3) : bench.rounds);
-      const result = await runCase(site, bench, rounds);
+      const result = await runCase(site, bench, rounds, options.warm);
       results.push(result);
       console.log(`\n${printCase(result)}`);
     }
