@@ -24,7 +24,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["test/build/**/*.test.ts", "test/platform/**/*.test.ts", "test/server/**/*.test.ts"],
+          include: [
+            "test/build/**/*.test.ts",
+            "test/platform/**/*.test.ts",
+            "test/server/**/*.test.ts",
+            "test/bench/**/*.test.ts",
+          ],
         },
       },
       {

@@ -3,7 +3,7 @@
 // in the same page: fetching it whole and unzipping it in memory, and that plus storing the files in
 // Cache Storage as whole bytes, eight at a time. Rounds are interleaved (the order turns each round)
 // after one warm-up round; each figure is a median with its quartiles and the worst round, each ratio
-// the median of the rounds' own ratios. Beside the page's JS heap, the peak resident size of the
+// the median of the rounds' own ratios. Beside the page's heap, the peak resident size of the
 // renderer and of the browser process, read from /proc.
 //
 //   npm run bench [-- options]        npx tsx bench/install.ts [options]
@@ -246,7 +246,7 @@ function printCase(result: CaseResult): string {
   const lines = [
     `${bench.label}: ${formatMiB(result.zipped)} MB zipped, ${formatMiB(result.unpacked)} MB unpacked, ${bench.shape.files} files; ${how}`,
   ];
-  const rows = [["", "time", "to unzip", "to store", "JS heap +MB", "renderer MB (+)", "browser MB (+)"]];
+  const rows = [["", "time", "to unzip", "to store", "page heap +MB", "renderer MB (+)", "browser MB (+)"]];
   const unzip = results.unzip.map((r) => r.ms);
   const store = results.store.map((r) => r.ms);
   for (const kind of KINDS) {
@@ -275,7 +275,9 @@ function printCase(result: CaseResult): string {
 }
 
 function summary(results: CaseResult[]): string {
-  const rows = [["case", "install", "to unzip", "to store", "JS heap +MB", "renderer MB", "browser MB", ""]];
+  const rows = [
+    ["case", "install", "to unzip", "to store", "page heap +MB", "renderer MB", "browser MB", ""],
+  ];
   for (const { bench, results: r } of results) {
     const times = r.install.map((x) => x.ms);
     const ratio = (base: Round[]) =>

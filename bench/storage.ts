@@ -189,7 +189,7 @@ export async function benchStorage(
     `storage forms: ${formatMiB(made.body.length)} MB zipped, ${formatMiB(made.unpacked)} MB unpacked, 200 files; ${rounds} rounds after a warm-up, interleaved, ${options.warm ? "one Chromium for all" : "each task in a Chromium of its own"} on a disk profile`,
   ];
   const unzip = (writes[0] ?? []).map((r) => r.ms);
-  const writeRows = [["", "time", "to unzip", "JS heap +MB", "renderer MB (+)", "browser MB (+)"]];
+  const writeRows = [["", "time", "to unzip", "page heap +MB", "renderer MB (+)", "browser MB (+)"]];
   const memory = (list: WriteRound[], pick: (m: MemoryFigures) => { peak: number; start: number }) => {
     const peak = median(list.map((r) => (r.memory ? pick(r.memory).peak : undefined)));
     const rise = median(list.map((r) => (r.memory ? pick(r.memory).peak - pick(r.memory).start : undefined)));

@@ -7,7 +7,10 @@ export interface Task {
   kind: string;
 }
 
-/** The JS heap of this page in use (Chromium's own figure, exact with --enable-precise-memory-info). */
+/**
+ * The page's heap in use, as Chromium counts it (exact with --enable-precise-memory-info): its JS
+ * heap and the array buffers it holds, where a freed buffer counts until the collector sweeps it.
+ */
 function heap(): { usedJSHeapSize: number; jsHeapSizeLimit: number } {
   const memory = (performance as unknown as { memory?: { usedJSHeapSize: number; jsHeapSizeLimit: number } })
     .memory;
