@@ -118,8 +118,6 @@ export interface MemoryFigures {
   browser: ProcessPeak;
   /** The renderer with the highest peak: the measured page's, which also runs its worker. */
   renderer: ProcessPeak;
-  /** The sum of every process's own peak (an upper bound of the peak of the sum). */
-  allPeaks: number;
   /** A renderer that was there at the start had gone by the end. */
   rendererGone: boolean;
 }
@@ -171,12 +169,10 @@ export class MemoryWatch {
     const figures: MemoryFigures = {
       browser: { peak: 0, start: 0 },
       renderer: { peak: 0, start: 0 },
-      allPeaks: 0,
       rendererGone: this.rendererGone(),
     };
     for (const [pid, entry] of this.seen) {
       const peak = entry.max;
-      figures.allPeaks += peak;
       if (pid === this.root) figures.browser = { peak, start: entry.start };
       if (entry.type === "renderer" && peak > figures.renderer.peak) {
         figures.renderer = { peak, start: entry.start };
