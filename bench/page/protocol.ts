@@ -70,8 +70,9 @@ async function goOn(): Promise<void> {
         return;
       }
     } catch {
-      await pause(500);
+      // The server went away for a moment: ask again.
     }
+    await pause(200);
   }
 }
 

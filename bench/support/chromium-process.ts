@@ -49,6 +49,7 @@ export function launchPlainChromium(options: LaunchOptions): PlainChromium {
     child.once("exit", () => resolve());
     child.once("error", () => resolve());
   });
+  child.once("close", () => log.end());
   const pid = child.pid;
   if (pid === undefined) throw new Error(`Chromium could not be started (${findChromium()})`);
   return {
@@ -60,7 +61,6 @@ export function launchPlainChromium(options: LaunchOptions): PlainChromium {
       const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
       await exited;
       clearTimeout(timer);
-      log.end();
     },
   };
 }
@@ -140,7 +140,7 @@ export class MemoryWatch {
     }
     this.timer = setInterval(() => {
       this.sampling = this.sampling.then(() => this.sample());
-    }, 100);
+    }, 250);
   }
 
   /** Notes processes started since, and the size of those that may end before `stop()`. */
