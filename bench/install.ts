@@ -25,11 +25,11 @@ import { openSite, type Site } from "./support/site.ts";
 import {
   formatMiB,
   formatMs,
+  formatPeaks,
   formatRatio,
   MiB,
-  quantile,
+  medianOf,
   ratios,
-  type Spread,
   spread,
   table,
 } from "./support/stats.ts";
@@ -207,17 +207,8 @@ interface CaseResult {
   results: Record<Kind, Round[]>;
 }
 
-const medianOf = (values: (number | undefined)[]) =>
-  quantile(
-    values.filter((v): v is number => v !== undefined),
-    0.5,
-  );
-
 function memoryCell(rounds: Round[], pick: (m: MemoryFigures) => { peak: number; start: number }): string {
-  const peaks = rounds.map((r) => (r.memory ? pick(r.memory).peak : undefined));
-  const rises = rounds.map((r) => (r.memory ? pick(r.memory).peak - pick(r.memory).start : undefined));
-  const peak = medianOf(peaks);
-  return Number.isFinite(peak) ? `${formatMiB(peak, 0)} (+${formatMiB(medianOf(rises), 0)})` : "–";
+  return formatPeaks(rounds.map((r) => (r.memory ? pick(r.memory) : undefined)));
 }
 
 function failures(rounds: Round[]): string {
@@ -291,10 +282,9 @@ function summary(results: CaseResult[]): string {
             ),
           )
         : "–";
-    const s: Spread = spread(times);
     rows.push([
       bench.label,
-      formatMs(s),
+      formatMs(spread(times)),
       ratio(r.unzip),
       ratio(r.store),
       formatMiB(medianOf(r.install.map((x) => x.heap))),

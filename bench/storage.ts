@@ -9,7 +9,17 @@ import type { MemoryFigures } from "./support/chromium-process.ts";
 import { Driver, type Outcome } from "./support/driver.ts";
 import { makePackage, packagePaths } from "./support/packages.ts";
 import type { Site } from "./support/site.ts";
-import { formatMiB, formatMs, formatRatio, MiB, quantile, ratios, spread, table } from "./support/stats.ts";
+import {
+  formatMiB,
+  formatMs,
+  formatPeaks,
+  formatRatio,
+  MiB,
+  medianOf,
+  ratios,
+  spread,
+  table,
+} from "./support/stats.ts";
 
 interface Write {
   label: string;
@@ -74,12 +84,6 @@ interface WriteRound {
   heap?: number;
   memory?: MemoryFigures;
 }
-
-const median = (values: (number | undefined)[]) =>
-  quantile(
-    values.filter((v): v is number => v !== undefined),
-    0.5,
-  );
 
 function writeRound(outcome: Outcome<WriteReport>): WriteRound {
   if (!outcome.ok) return { ms: Number.NaN, failure: outcome.error, phases: {}, memory: outcome.memory };
@@ -186,15 +190,12 @@ export async function benchStorage(
   }
 
   const lines = [
-    `storage forms: ${formatMiB(made.body.length)} MB zipped, ${formatMiB(made.unpacked)} MB unpacked, 200 files; ${rounds} rounds after a warm-up, interleaved, ${options.warm ? "one Chromium for all" : "each task in a Chromium of its own"} on a disk profile`,
+    `storage forms: ${formatMiB(made.body.length)} MB zipped, ${formatMiB(made.unpacked)} MB unpacked, 200 files; ${rounds} round${rounds === 1 ? "" : "s"} after a warm-up, interleaved, ${options.warm ? "one Chromium for all" : "each task in a Chromium of its own"} on a disk profile`,
   ];
   const unzip = (writes[0] ?? []).map((r) => r.ms);
   const writeRows = [["", "time", "to unzip", "page heap +MB", "renderer MB (+)", "browser MB (+)"]];
-  const memory = (list: WriteRound[], pick: (m: MemoryFigures) => { peak: number; start: number }) => {
-    const peak = median(list.map((r) => (r.memory ? pick(r.memory).peak : undefined)));
-    const rise = median(list.map((r) => (r.memory ? pick(r.memory).peak - pick(r.memory).start : undefined)));
-    return Number.isFinite(peak) ? `${formatMiB(peak, 0)} (+${formatMiB(rise, 0)})` : "–";
-  };
+  const memory = (list: WriteRound[], pick: (m: MemoryFigures) => { peak: number; start: number }) =>
+    formatPeaks(list.map((r) => (r.memory ? pick(r.memory) : undefined)));
   WRITES.forEach((write, i) => {
     const list = writes[i] ?? [];
     const times = list.map((r) => r.ms);
@@ -202,7 +203,7 @@ export async function benchStorage(
       write.label,
       formatMs(spread(times)),
       i === 0 ? "1.00" : formatRatio(spread(ratios(times, unzip))),
-      formatMiB(median(list.map((r) => r.heap))),
+      formatMiB(medianOf(list.map((r) => r.heap))),
       memory(list, (m) => m.renderer),
       memory(list, (m) => m.browser),
     ]);
@@ -211,7 +212,7 @@ export async function benchStorage(
   WRITES.forEach((write, i) => {
     const list = writes[i] ?? [];
     const names = [...new Set(list.flatMap((r) => Object.keys(r.phases)))];
-    const parts = names.map((name) => `${name} ${median(list.map((r) => r.phases[name])).toFixed(0)} ms`);
+    const parts = names.map((name) => `${name} ${medianOf(list.map((r) => r.phases[name])).toFixed(0)} ms`);
     const failed = [...new Set(list.flatMap((r) => (r.failure ? [r.failure] : [])))];
     if (failed.length) parts.push(`FAILED: ${failed.join("; ")}`);
     if (parts.length) lines.push(`  ${write.label}: ${parts.join(", ")}`);
@@ -238,10 +239,10 @@ export async function benchStorage(
     ]);
     const parts = columns.map(({ load, t }) => {
       const list = (served.get(`${at}:${load.count}:${t}`) ?? []).filter((r): r is ServeReport => !!r);
-      const start = median(list.map((r) => (r.workerStart > 0 ? r.workerStart : undefined)));
+      const start = medianOf(list.map((r) => (r.workerStart > 0 ? r.workerStart : undefined)));
       const worker = Number.isFinite(start) ? `worker at ${start.toFixed(1)}, ` : "";
-      const page = median(list.map((r) => r.page)).toFixed(1);
-      return `${load.label} ${t}: ${worker}page ${page}, files ${median(list.map((r) => r.files)).toFixed(1)}`;
+      const page = medianOf(list.map((r) => r.page)).toFixed(1);
+      return `${load.label} ${t}: ${worker}page ${page}, files ${medianOf(list.map((r) => r.files)).toFixed(1)}`;
     });
     const failure = failures.get(at);
     detail.push(`  ${row.label}: ${parts.join("; ")}${failure ? `; FAILED: ${failure}` : ""}`);

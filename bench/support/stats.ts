@@ -11,6 +11,14 @@ export function quantile(values: number[], at: number): number {
   return low + (high - low) * (position - below);
 }
 
+/** The median of the values given; undefined ones (a failed round's) are left out. */
+export function medianOf(values: (number | undefined)[]): number {
+  return quantile(
+    values.filter((value): value is number => value !== undefined),
+    0.5,
+  );
+}
+
 export interface Spread {
   median: number;
   q1: number;
@@ -54,6 +62,13 @@ export const MiB = 1024 * 1024;
 
 export function formatMiB(bytes: number, digits = 1): string {
   return Number.isFinite(bytes) ? `${(bytes / MiB).toFixed(digits)}` : "–";
+}
+
+/** "412 (+120)": the median peak in MiB, and the median rise over the start in brackets. */
+export function formatPeaks(peaks: ({ peak: number; start: number } | undefined)[]): string {
+  const peak = medianOf(peaks.map((p) => p?.peak));
+  const rise = medianOf(peaks.map((p) => (p ? p.peak - p.start : undefined)));
+  return Number.isFinite(peak) ? `${formatMiB(peak, 0)} (+${formatMiB(rise, 0)})` : "–";
 }
 
 /** Columns padded to their widest cell; the first row is the heading. */
