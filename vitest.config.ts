@@ -39,6 +39,7 @@ export default defineConfig({
             "test/platform/**/*.test.ts",
             "test/server/**/*.test.ts",
             "test/kit/**/*.test.ts",
+            "test/bench/**/*.test.ts",
           ],
         },
       },

@@ -1,224 +1,379 @@
-// Install benchmark: a generated package of about 20 MB in about 200 files, installed by
-// `content.sync` in headless Chromium from a local server, side by side with the same page fetching
-// the same zip into an ArrayBuffer and unzipping it in memory with the same library.
-// Reports the median time ratio, the JS heap growth of each, the number of progress reports and the
-// time from the server's last byte to `complete`.
+// Install benchmark: packages installed by `platform.content.sync` in plain Chromium (nothing attached
+// to the page or its worker, a profile on disk), side by side with two baselines on the same package
+// in the same page: fetching it whole and unzipping it in memory, and that plus storing the files in
+// Cache Storage as whole bytes, eight at a time. Rounds are interleaved (the order turns each round)
+// after one warm-up round; each figure is a median with its quartiles and the worst round, each ratio
+// the median of the rounds' own ratios. Beside the page's heap, the peak resident size of the
+// renderer and of the browser process, read from /proc.
 //
-//   QUILLFEN_DIST=/tmp/bench/www npx tsx bench/install.ts [--runs 7]
-//
-// One round before the measured ones warms the page up (compiled code, the first generation cache,
-// the connection) and is not counted. For reference, each round also times Cache Storage alone storing
-// the same 200 files from memory into a fresh cache, all writes started at once: once with each file's
-// bytes as the body, once with each file streamed in pieces as the installation writes it. No
-// installation can be faster than its writes, so these show how much of the time is the storage's own.
-//
-// The heap figure is the peak of the JS heap's used size over the run, after a collection before it.
-// BENCH_BUFFERS=1 adds the array buffers' backing storage, which counts dead buffers until the next
-// collection, so it measures allocation churn more than what is held.
-import { randomBytes } from "node:crypto";
-import * as esbuild from "esbuild";
-import { zipSync } from "fflate";
-import type { CDPSession, Page } from "playwright-core";
-import { build, ROOT, readDeployConfig } from "../scripts/build.ts";
-import { openPage, startServer } from "../test/chromium/content-support.ts";
-import { launchChromium } from "../test/support/chromium.ts";
+//   npm run bench [-- options]        npx tsx bench/install.ts [options]
+//     --quick          fewer rounds and only the small cases (about a minute)
+//     --case A,B       only these cases (--list shows them)
+//     --rounds N       N measured rounds for every case
+//     --warm           one Chromium for all tasks of a case, in place of one started for each task
+//                      (compiled code stays warm; a process's peak then also holds what earlier
+//                      tasks left in it)
+//     --storage        the storage-form comparison instead (bench/storage.ts)
+//     --json FILE      also write every round's figures to FILE
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import type { MemoryFigures } from "./support/chromium-process.ts";
+import { Driver } from "./support/driver.ts";
+import { makePackage, type PackageShape } from "./support/packages.ts";
+import { openSite, type Site } from "./support/site.ts";
+import {
+  formatMiB,
+  formatMs,
+  formatPeaks,
+  formatRatio,
+  MiB,
+  medianOf,
+  ratios,
+  spread,
+  table,
+} from "./support/stats.ts";
 
-const runsAt = process.argv.indexOf("--runs");
-const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 7;
-
-/** 150 files of random bytes and 50 of text: about 20 MB zipped, 200 entries. */
-function makePackage(): Uint8Array {
-  const files: Record<string, Uint8Array> = {
-    "index.html": new TextEncoder().encode("<!doctype html><p>bench</p>"),
-  };
-  for (let i = 0; i < 150; i++) files[`media/file-${i}.bin`] = new Uint8Array(randomBytes(120 * 1024));
-  const words = "lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor ".split(" ");
-  for (let i = 0; i < 49; i++) {
-    const text = Array.from({ length: 40_000 }, (_, k) => words[(k * 7 + i) % words.length]).join(" ");
-    files[`text/page-${i}.html`] = new TextEncoder().encode(text);
-  }
-  return zipSync(files, { level: 6 });
+interface Case {
+  name: string;
+  label: string;
+  shape: PackageShape;
+  rounds: number;
+  quickRounds?: number;
+  /** Part of `--quick`. */
+  quick?: boolean;
+  /** Installs alone, in a Chromium whose renderers' JS heap is capped. */
+  jsFlags?: string;
 }
 
-/** The in-memory baseline with the same library, and the storage alone (not a baseline). */
-const PAGE_SCRIPT = `
-import { unzipSync } from "fflate";
-window.benchUnzip = async (src) => {
-  const t0 = performance.now();
-  const buffer = await (await fetch(src, { cache: "no-store" })).arrayBuffer();
-  const files = unzipSync(new Uint8Array(buffer));
-  return { ms: performance.now() - t0, files: Object.keys(files).length };
+const CASES: Case[] = [
+  { name: "2mb", label: "2 MB in 200 files", shape: { files: 200, bytes: 2 * MiB }, rounds: 8, quick: true },
+  {
+    name: "20mb",
+    label: "20 MB in 200 files",
+    shape: { files: 200, bytes: 20 * MiB },
+    rounds: 8,
+    quick: true,
+  },
+  { name: "100mb", label: "100 MB in 200 files", shape: { files: 200, bytes: 100 * MiB }, rounds: 4 },
+  { name: "200mb", label: "200 MB in 200 files", shape: { files: 200, bytes: 200 * MiB }, rounds: 3 },
+  { name: "20-files", label: "20 MB in 20 files", shape: { files: 20, bytes: 20 * MiB }, rounds: 8 },
+  {
+    name: "2000-files",
+    label: "20 MB in 2 000 files",
+    shape: { files: 2000, bytes: 20 * MiB },
+    rounds: 6,
+    quick: true,
+  },
+  {
+    name: "20000-files",
+    label: "40 MB in 20 000 files (2 KB each: the entry limit)",
+    shape: { files: 20_000, bytes: 40 * MiB },
+    rounds: 3,
+  },
+  {
+    name: "capped-256mb",
+    label: "256 MB in 200 files, JS heap capped at 64 MB",
+    shape: { files: 200, bytes: 256 * MiB },
+    rounds: 1,
+    jsFlags: "--max-old-space-size=64",
+  },
+];
+
+type Kind = "install" | "unzip" | "store";
+const KINDS: Kind[] = ["install", "unzip", "store"];
+const KIND_LABEL: Record<Kind, string> = {
+  install: "install (content.sync)",
+  unzip: "fetch + unzip in memory",
+  store: "fetch + unzip + store (Cache Storage, whole bytes, 8 at a time)",
 };
-const PIECE = 64 * 1024;
-const streamed = (data) =>
-  new ReadableStream({
-    start(controller) {
-      for (let at = 0; at < data.length; at += PIECE) controller.enqueue(data.subarray(at, at + PIECE));
-      controller.close();
+
+interface PageReport {
+  ms: number;
+  phases?: Record<string, number>;
+  reports?: { at: number; status?: number; progress?: number }[];
+  startedAt?: number;
+  /** The platform's error report, for an installation that failed. */
+  error?: unknown;
+  heap: { start: number; peak: number; limit: number };
+}
+
+interface Round {
+  /** NaN for a failure. */
+  ms: number;
+  failure?: string;
+  /** For an installation that reported an error: when it did. */
+  failedAfter?: number;
+  phases: Record<string, number>;
+  reports?: number;
+  heap?: number;
+  heapLimit?: number;
+  memory?: MemoryFigures;
+}
+
+/** Where an installation's time went, from its own reports and the server's last byte. */
+function installPhases(report: PageReport, sentAt: number | undefined): Record<string, number> {
+  const reports = report.reports ?? [];
+  const phases: Record<string, number> = {};
+  if (sentAt !== undefined && report.startedAt !== undefined) phases.wire = sentAt - report.startedAt;
+  // Each status lasts from its first report (the start, for the first) to the next status's first.
+  const starts: [number, number][] = [];
+  for (const r of reports) {
+    const status = r.status ?? 0;
+    if (!starts.some(([seen]) => seen === status)) starts.push([status, starts.length ? r.at : 0]);
+  }
+  starts.forEach(([status, from], i) => {
+    const name = status === 1 ? "fetching (status 1)" : `unpacking (status ${status})`;
+    phases[name] = (starts[i + 1]?.[1] ?? report.ms) - from;
+  });
+  const last = reports.at(-1);
+  if (last) phases["last report to the end"] = report.ms - last.at;
+  return phases;
+}
+
+function describeError(error: unknown): string {
+  if (error && typeof error === "object" && "code" in error) {
+    const { code, message } = error as { code: unknown; message?: unknown };
+    return `${String(code)}: ${String(message ?? "")}`;
+  }
+  return JSON.stringify(error);
+}
+
+/** A timeout that grows with the package: no case may hang the run. */
+function timeoutFor(zipped: number, files: number): number {
+  return 60_000 + (zipped / MiB) * 4000 + files * 10;
+}
+
+async function runCase(site: Site, bench: Case, rounds: number, warm: boolean): Promise<CaseResult> {
+  const made = makePackage(bench.shape);
+  const name = `${bench.name}.zip`;
+  site.server.packages.set(name, made.body);
+  const [origin] = site.server.origins;
+  const driver = new Driver({
+    profile: path.join(site.temp, bench.jsFlags ? `profile-${bench.name}` : "profile"),
+    logFile: path.join(site.temp, "chromium.log"),
+    fresh: !warm,
+    ...(bench.jsFlags && { jsFlags: bench.jsFlags }),
+  });
+  site.use(driver);
+  const kinds: Kind[] = bench.jsFlags ? ["install"] : KINDS;
+  const results: Record<Kind, Round[]> = { install: [], unzip: [], store: [] };
+  const timeout = timeoutFor(made.body.length, bench.shape.files);
+  try {
+    // A capped case runs once, without a warm-up: it asks whether the install gets through at all.
+    for (let round = bench.jsFlags ? 0 : -1; round < rounds; round++) {
+      process.stderr.write(`  ${bench.name}: ${round < 0 ? "warm-up" : `round ${round + 1} of ${rounds}`}\n`);
+      const order = kinds.map((_, i) => kinds[(i + Math.max(round, 0)) % kinds.length] as Kind);
+      for (const kind of order) {
+        site.server.sentAt.delete(name);
+        const outcome = await driver.run<PageReport>(
+          `${origin}/bench/install.html`,
+          { kind, src: `/pkg/${name}` },
+          timeout,
+        );
+        if (round < 0) continue;
+        if (!outcome.ok) {
+          results[kind].push({ ms: Number.NaN, failure: outcome.error, phases: {}, memory: outcome.memory });
+          continue;
+        }
+        const { report, memory } = outcome;
+        const phases =
+          kind === "install" ? installPhases(report, site.server.sentAt.get(name)) : (report.phases ?? {});
+        results[kind].push({
+          ms: report.error === undefined ? report.ms : Number.NaN,
+          ...(report.error !== undefined && { failure: describeError(report.error), failedAfter: report.ms }),
+          phases,
+          reports: report.reports?.length,
+          heap: report.heap.peak - report.heap.start,
+          heapLimit: report.heap.limit,
+          memory,
+        });
+      }
+    }
+  } finally {
+    await driver.close();
+    site.use(undefined);
+    site.server.packages.delete(name);
+  }
+  return { bench, zipped: made.body.length, unpacked: made.unpacked, rounds, warm, results };
+}
+
+interface CaseResult {
+  bench: Case;
+  zipped: number;
+  unpacked: number;
+  rounds: number;
+  warm: boolean;
+  results: Record<Kind, Round[]>;
+}
+
+function memoryCell(rounds: Round[], pick: (m: MemoryFigures) => { peak: number; start: number }): string {
+  return formatPeaks(rounds.map((r) => (r.memory ? pick(r.memory) : undefined)));
+}
+
+function failures(rounds: Round[]): string {
+  const failed = rounds.filter((r) => r.failure !== undefined);
+  if (!failed.length) return "";
+  const kinds = [...new Set(failed.map((r) => r.failure))];
+  const after = medianOf(failed.map((r) => r.failedAfter));
+  const when = Number.isFinite(after) ? ` after ${after.toFixed(0)} ms` : "";
+  return `FAILED ${failed.length} of ${rounds.length}${when}: ${kinds.join("; ")}`;
+}
+
+function whereTimeGoes(rounds: Round[]): string {
+  const names = [...new Set(rounds.flatMap((r) => Object.keys(r.phases)))];
+  const parts = names.map((name) => `${name} ${medianOf(rounds.map((r) => r.phases[name])).toFixed(0)} ms`);
+  const reports = medianOf(rounds.map((r) => r.reports));
+  if (Number.isFinite(reports)) parts.push(`${reports} reports`);
+  return parts.join(", ");
+}
+
+function printCase(result: CaseResult): string {
+  const { bench, results } = result;
+  const rounds = `${result.rounds} round${result.rounds === 1 ? "" : "s"}`;
+  const how = bench.jsFlags
+    ? `${rounds} in renderers started with ${bench.jsFlags} (JS heap limit ${formatMiB(medianOf(results.install.map((r) => r.heapLimit)), 0)} MB)`
+    : `${rounds} after a warm-up, interleaved, ${result.warm ? "one Chromium for all" : "each task in a Chromium of its own"}`;
+  const lines = [
+    `${bench.label}: ${formatMiB(result.zipped)} MB zipped, ${formatMiB(result.unpacked)} MB unpacked, ${bench.shape.files} files; ${how}`,
+  ];
+  const rows = [["", "time", "to unzip", "to store", "page heap +MB", "renderer MB (+)", "browser MB (+)"]];
+  const unzip = results.unzip.map((r) => r.ms);
+  const store = results.store.map((r) => r.ms);
+  for (const kind of KINDS) {
+    const rounds = results[kind];
+    if (!rounds.length) continue;
+    const times = rounds.map((r) => r.ms);
+    rows.push([
+      KIND_LABEL[kind],
+      formatMs(spread(times)),
+      kind === "unzip" ? "1.00" : unzip.length ? formatRatio(spread(ratios(times, unzip))) : "–",
+      kind === "store" ? "1.00" : store.length ? formatRatio(spread(ratios(times, store))) : "–",
+      formatMiB(medianOf(rounds.map((r) => r.heap))),
+      memoryCell(rounds, (m) => m.renderer),
+      memoryCell(rounds, (m) => m.browser),
+    ]);
+  }
+  lines.push(table(rows));
+  lines.push("where the time goes (medians):");
+  for (const kind of KINDS) {
+    const rounds = results[kind];
+    if (!rounds.length) continue;
+    const failed = failures(rounds);
+    lines.push(`  ${KIND_LABEL[kind]}: ${whereTimeGoes(rounds) || "–"}${failed ? `; ${failed}` : ""}`);
+  }
+  return lines.join("\n");
+}
+
+function summary(results: CaseResult[]): string {
+  const rows = [
+    ["case", "install", "to unzip", "to store", "page heap +MB", "renderer MB", "browser MB", ""],
+  ];
+  for (const { bench, results: r } of results) {
+    const times = r.install.map((x) => x.ms);
+    const ratio = (base: Round[]) =>
+      base.length
+        ? formatRatio(
+            spread(
+              ratios(
+                times,
+                base.map((x) => x.ms),
+              ),
+            ),
+          )
+        : "–";
+    rows.push([
+      bench.label,
+      formatMs(spread(times)),
+      ratio(r.unzip),
+      ratio(r.store),
+      formatMiB(medianOf(r.install.map((x) => x.heap))),
+      memoryCell(r.install, (m) => m.renderer),
+      memoryCell(r.install, (m) => m.browser),
+      failures(r.install) || "ok",
+    ]);
+  }
+  return table(rows);
+}
+
+interface Options {
+  quick: boolean;
+  storage: boolean;
+  warm: boolean;
+  cases?: string[];
+  rounds?: number;
+  json?: string;
+  list: boolean;
+}
+
+function parseOptions(args: string[]): Options {
+  const { values } = parseArgs({
+    args,
+    options: {
+      quick: { type: "boolean", default: false },
+      storage: { type: "boolean", default: false },
+      warm: { type: "boolean", default: false },
+      list: { type: "boolean", default: false },
+      case: { type: "string" },
+      rounds: { type: "string" },
+      json: { type: "string" },
     },
   });
-window.benchStore = async (src, kind) => {
-  const files = unzipSync(new Uint8Array(await (await fetch(src, { cache: "no-store" })).arrayBuffer()));
-  const cache = await caches.open("bench-store");
-  const t0 = performance.now();
-  await Promise.all(
-    Object.entries(files).map(([path, data]) =>
-      cache.put(new URL("store/" + path, location.href).href, new Response(kind === "stream" ? streamed(data) : data)),
-    ),
-  );
-  const ms = performance.now() - t0;
-  await caches.delete("bench-store");
-  return { ms, files: Object.keys(files).length };
-};`;
-
-async function baselineScript(): Promise<string> {
-  const result = await esbuild.build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: ROOT },
-    bundle: true,
-    format: "iife",
-    write: false,
-  });
-  return result.outputFiles[0]?.text ?? "";
+  const rounds = values.rounds === undefined ? undefined : Number(values.rounds);
+  if (rounds !== undefined && !(Number.isInteger(rounds) && rounds > 0)) {
+    throw new Error(`--rounds takes a whole number above 0, not ${values.rounds}`);
+  }
+  return {
+    quick: values.quick,
+    storage: values.storage,
+    warm: values.warm,
+    list: values.list,
+    ...(rounds !== undefined && { rounds }),
+    ...(values.case !== undefined && { cases: values.case.split(",") }),
+    ...(values.json !== undefined && { json: values.json }),
+  };
 }
-
-/** The JS heap in use; with BENCH_BUFFERS=1 also the array buffers' storage outside it (live or not). */
-async function heapNow(cdp: CDPSession): Promise<number> {
-  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
-  return usage.usedSize + (process.env.BENCH_BUFFERS ? (usage.backingStorageSize ?? 0) : 0);
-}
-
-/** Samples the JS heap while `task` runs; answers the task's result and the peak growth in bytes. */
-async function withHeap<T>(cdp: CDPSession, task: () => Promise<T>): Promise<{ result: T; growth: number }> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  const start = await heapNow(cdp);
-  let peak = start;
-  let running = true;
-  const sampling = (async () => {
-    while (running) {
-      peak = Math.max(peak, await heapNow(cdp));
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  })();
-  const result = await task();
-  running = false;
-  await sampling;
-  return { result, growth: peak - start };
-}
-
-type Timed = { ms: number; files: number };
-
-function unzipInMemory(page: Page, src: string): Promise<Timed> {
-  return page.evaluate(
-    (s) => (window as unknown as { benchUnzip(src: string): Promise<Timed> }).benchUnzip(s),
-    src,
-  );
-}
-
-function storeAlone(page: Page, src: string, kind: "bytes" | "stream"): Promise<Timed> {
-  return page.evaluate(
-    ([s, k]) =>
-      (window as unknown as { benchStore(src: string, kind: string): Promise<Timed> }).benchStore(s, k),
-    [src, kind] as const,
-  );
-}
-
-function install(page: Page, src: string) {
-  return page.evaluate(
-    (address) =>
-      new Promise<{ ms: number; reports: number; completedAt: number; error?: unknown }>((resolve) => {
-        const t0 = performance.now();
-        let reports = 0;
-        const handle = window.platform.content.sync({
-          src: address,
-          id: "bench",
-          type: "replace",
-          copyAssets: false,
-          timeout: 600,
-        });
-        handle.on("progress", () => reports++);
-        handle.on("error", (error) => resolve({ ms: Number.NaN, reports, completedAt: Date.now(), error }));
-        handle.on("complete", () =>
-          resolve({ ms: performance.now() - t0, reports, completedAt: Date.now() }),
-        );
-      }),
-    src,
-  );
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
 
 async function main(): Promise<void> {
-  await build({ config: await readDeployConfig() });
-  const body = makePackage();
-  const server = await startServer();
-  server.packages.set("bench.zip", { body });
-  server.overrides.set("/bench-baseline.js", await baselineScript());
-  server.overrides.set(
-    "/bench.html",
-    '<script src="platform.js" defer></script><script src="bench-baseline.js"></script>',
-  );
-  const browser = await launchChromium();
-  const { context, page } = await openPage(browser, server, "bench.html");
-  const cdp = await context.newCDPSession(page);
-  const src = `${server.base}pkg/bench.zip`;
-  const rows: {
-    ratio: number;
-    install: number;
-    storeBytes: number;
-    storeStream: number;
-    baseline: number;
-    heap: number;
-    baseHeap: number;
-    reports: number;
-    tail: number;
-  }[] = [];
-  for (let run = -1; run < RUNS; run++) {
-    const base = await withHeap(cdp, () => unzipInMemory(page, src));
-    const inst = await withHeap(cdp, () => install(page, src));
-    if (inst.result.error) throw new Error(`install failed: ${JSON.stringify(inst.result.error)}`);
-    const tail = inst.result.completedAt - (server.sentAt.get("bench.zip") ?? Number.NaN);
-    const storeBytes = await storeAlone(page, src, "bytes");
-    const storeStream = await storeAlone(page, src, "stream");
-    if (run < 0) continue;
-    rows.push({
-      ratio: inst.result.ms / base.result.ms,
-      install: inst.result.ms,
-      storeBytes: storeBytes.ms,
-      storeStream: storeStream.ms,
-      baseline: base.result.ms,
-      heap: inst.growth,
-      baseHeap: base.growth,
-      reports: inst.result.reports,
-      tail,
-    });
+  const options = parseOptions(process.argv.slice(2));
+  if (options.list) {
+    for (const c of CASES) console.log(`${c.name.padEnd(14)} ${c.label}${c.quick ? " (in --quick)" : ""}`);
+    return;
   }
-  const MB = 1024 * 1024;
-  console.log(
-    `package: ${(body.length / MB).toFixed(1)} MB zipped, 200 files; ${RUNS} runs side by side after a warm-up`,
-  );
-  for (const r of rows) {
-    console.log(
-      `  install ${r.install.toFixed(0)} ms, baseline ${r.baseline.toFixed(0)} ms, ratio ${r.ratio.toFixed(2)}; storage alone ${r.storeBytes.toFixed(0)} ms (streamed ${r.storeStream.toFixed(0)} ms); heap +${(r.heap / MB).toFixed(1)} MB (baseline +${(r.baseHeap / MB).toFixed(1)} MB); ${r.reports} reports; last byte to complete ${r.tail} ms`,
+  const unknown = options.cases?.filter((name) => !CASES.some((c) => c.name === name)) ?? [];
+  if (unknown.length) throw new Error(`no case ${unknown.join(", ")} (--list shows them)`);
+  const started = performance.now();
+  const site = await openSite();
+  const stop = () => {
+    void site.close().finally(() => process.exit(130));
+  };
+  process.once("SIGINT", stop);
+  try {
+    if (options.storage) {
+      const { benchStorage } = await import("./storage.ts");
+      const printed = await benchStorage(site, options);
+      console.log(printed.text);
+      if (options.json) await writeFile(options.json, JSON.stringify(printed.data, null, 2));
+      return;
+    }
+    const chosen = CASES.filter((c) =>
+      options.cases ? options.cases.includes(c.name) : !options.quick || c.quick,
     );
+    const results: CaseResult[] = [];
+    for (const bench of chosen) {
+      const rounds = options.rounds ?? (options.quick ? Math.min(bench.rounds, 3) : bench.rounds);
+      const result = await runCase(site, bench, rounds, options.warm);
+      results.push(result);
+      console.log(`\n${printCase(result)}`);
+    }
+    console.log(`\ninstall, all cases (medians [quartiles] worst; ratios per round; memory peak (+rise)):`);
+    console.log(summary(results));
+    console.log(`run time ${((performance.now() - started) / 1000).toFixed(0)} s`);
+    if (options.json) await writeFile(options.json, JSON.stringify(results, null, 2));
+  } finally {
+    process.off("SIGINT", stop);
+    await site.close();
   }
-  const heap = median(rows.map((r) => r.heap));
-  console.log(`median ratio ${median(rows.map((r) => r.ratio)).toFixed(2)} (target ≤ 1.3)`);
-  const of = (pick: (r: (typeof rows)[number]) => number) => median(rows.map(pick)).toFixed(2);
-  console.log(
-    `storage alone, to the baseline: ${of((r) => r.storeBytes / r.baseline)} with whole files, ${of((r) => r.storeStream / r.baseline)} streamed; the install to the streamed storage alone: ${of((r) => r.install / r.storeStream)}`,
-  );
-  console.log(
-    `median heap growth ${(heap / MB).toFixed(1)} MB = ${((heap / body.length) * 100).toFixed(0)}% of the package (target < 50%)`,
-  );
-  console.log(
-    `median reports ${median(rows.map((r) => r.reports))}, median last byte to complete ${median(rows.map((r) => r.tail))} ms`,
-  );
-  await context.close();
-  await browser.close();
-  await server.close();
 }
 
 main().catch((error: unknown) => {

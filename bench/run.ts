@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, one after the other so that they do not disturb each other.
-// Each prints its own figures; the README keeps the latest ones.
+// Each prints its own figures; the README keeps the latest ones. Options after `--` go to each
+// (`npm run bench -- --quick`; `bench/install.ts` lists its own).
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,9 +11,13 @@ const BENCHMARKS = ["later-start.ts", "install.ts"];
 let failed = false;
 for (const file of BENCHMARKS) {
   console.log(`\n== ${file}`);
-  const result = spawnSync(process.execPath, ["--import", "tsx", path.join(HERE, file)], {
-    stdio: "inherit",
-  });
+  const result = spawnSync(
+    process.execPath,
+    ["--import", "tsx", path.join(HERE, file), ...process.argv.slice(2)],
+    {
+      stdio: "inherit",
+    },
+  );
   if (result.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -26,7 +26,7 @@ export function findChromium(): string {
 }
 
 // A closed network refuses Chromium's own background connections; these flags keep it quiet.
-const FLAGS = [
+export const FLAGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

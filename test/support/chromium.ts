@@ -1,2 +1,2 @@
 // The tests launch Chromium the way the contract kit does.
-export { findChromium, launchChromium } from "../../kit/chromium.ts";
+export { FLAGS, findChromium, launchChromium } from "../../kit/chromium.ts";
