@@ -63,6 +63,8 @@ export interface ContentSyncRequest {
   copyAssets: boolean;
   /** Seconds without progress after which the facility gives up. */
   timeout: number;
+  /** SHA-256 the package must have (64 hex digits); only when the sync answer carried one. */
+  sha256?: string;
 }
 
 export interface ContentProgressReport {
@@ -75,6 +77,8 @@ export interface ContentProgressReport {
 export interface ContentCompleteReport {
   /** Local path of the folder the package was unpacked into. */
   localPath?: string;
+  /** SHA-256 of the package installed, lower-case hex. */
+  sha256?: string;
 }
 
 /** Handle of one download; its reports come only after `sync()` has returned. */

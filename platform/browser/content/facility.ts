@@ -7,12 +7,13 @@ import type {
   ContentSyncHandle,
   ContentSyncRequest,
 } from "../../contract.ts";
+import { isSha256 } from "./digest.ts";
 import { ContentError } from "./errors.ts";
 import { install } from "./install.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { log } from "./log.ts";
 import { isValidId } from "./paths.ts";
-import { ProgressThrottle } from "./progress.ts";
+import { InstallProgress } from "./progress.ts";
 import { SITE_BASE } from "./site.ts";
 
 /** The time-out when the request gives none, in seconds. */
@@ -26,12 +27,12 @@ interface Handlers {
   complete: ((report: ContentCompleteReport) => void)[];
 }
 
-type Checked = { src: string; id: string; copyAssets: boolean; timeoutMs: number };
+type Checked = { src: string; id: string; copyAssets: boolean; timeoutMs: number; sha256: string | null };
 
 function checkRequest(request: ContentSyncRequest, base: string): Checked {
   if (typeof request !== "object" || request === null)
     throw new ContentError("bad-request", "no request given");
-  const { src, id, type, copyAssets, timeout } = request;
+  const { src, id, type, copyAssets, timeout, sha256 } = request;
   if (!isValidId(id))
     throw new ContentError("bad-request", `the id ${JSON.stringify(id)} cannot name a folder`);
   if (type !== REPLACE)
@@ -45,12 +46,16 @@ function checkRequest(request: ContentSyncRequest, base: string): Checked {
   if (typeof src !== "string" || (address.protocol !== "https:" && address.protocol !== "http:")) {
     throw new ContentError("bad-request", `the address ${JSON.stringify(src)} is not an http(s) one`);
   }
+  if (sha256 !== undefined && !isSha256(sha256)) {
+    throw new ContentError("bad-request", "the sha256 is not 64 hexadecimal digits");
+  }
   const seconds = typeof timeout === "number" && timeout > 0 ? timeout : DEFAULT_TIMEOUT;
   return {
     src: address.href,
     id,
     copyAssets: Boolean(copyAssets),
     timeoutMs: Math.min(seconds * 1000, 2 ** 31 - 1),
+    sha256: sha256 === undefined ? null : sha256.toLowerCase(),
   };
 }
 
@@ -76,7 +81,7 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
     sync(request: ContentSyncRequest): ContentSyncHandle {
       const handlers: Handlers = { progress: [], error: [], complete: [] };
       let ended = false;
-      const throttle = new ProgressThrottle((report) => {
+      const progress = new InstallProgress((report) => {
         if (!ended) call(handlers.progress, report);
       });
       const finish = (outcome: () => void): void => {
@@ -90,17 +95,12 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
           const checked = checkRequest(request, base);
           // The address's query carries the download grant, which is never logged.
           log(`installing ${checked.id} from ${withoutQuery(checked.src)}`);
-          return install({
-            ...checked,
-            base,
-            limits,
-            progress: (status, done, total) => throttle.update(status, done, total),
-          });
+          return install({ ...checked, base, limits, progress });
         })
         .then(
-          (localPath) => {
-            log(`installed ${localPath}`);
-            finish(() => call(handlers.complete, { localPath }));
+          ({ localPath, sha256 }) => {
+            log(`installed ${localPath}, SHA-256 ${sha256}`);
+            finish(() => call(handlers.complete, { localPath, sha256 }));
           },
           (error: unknown) => {
             const report =

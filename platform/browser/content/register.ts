@@ -1,6 +1,6 @@
 // Registers the service worker at the site's base and waits until it controls the page, so that
 // installed content is served from the very first visit.
-import { requestPersistence } from "./install.ts";
+import { requestPersistence } from "./persistence.ts";
 import { log } from "./log.ts";
 import { SITE_BASE } from "./site.ts";
 
