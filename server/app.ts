@@ -45,6 +45,7 @@ export function createApp(deps: AppDeps): App {
   const grants = new GrantStore(deps.makeGrant ?? randomGrant);
   let faults: Faults = { ...(deps.faults ?? NO_FAULTS) };
   let stats: Stats = { sync: 0, content: 0, files: 0 };
+  const answered = new Set<string>();
 
   // Control endpoints: loopback peers only, and a JSON body, which a cross-origin page cannot send
   // without a preflight that this server never grants.
@@ -89,6 +90,7 @@ export function createApp(deps: AppDeps): App {
         grants,
         clock: deps.clock,
         fault: faults.content,
+        answered,
       });
     }
     if (path.startsWith("/api/_")) return control(request, path, info);

@@ -4,8 +4,11 @@
 export const FAULTS = {
   /** sync: `{"siker":0}`; HTTP 500; a body that is not JSON. */
   sync: ["refuse", "error", "garbage"],
-  /** content: half the package, then the connection closes; damaged bytes; about 200 KB/s. */
-  content: ["cut", "corrupt", "slow"],
+  /**
+   * content: the first answer for each grant cut half way; every answer cut half way; `Range` ignored
+   * and the first answer cut; half the first answer, then nothing; damaged bytes; about 200 KB/s.
+   */
+  content: ["cut", "cut-always", "norange", "stall", "corrupt", "slow"],
 } as const;
 
 export type SyncFault = (typeof FAULTS.sync)[number];

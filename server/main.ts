@@ -15,6 +15,13 @@ Options:
   --fault E=F       start with a fault switched on; may be given once per endpoint:
                       sync=${FAULTS.sync.join("|")}
                       content=${FAULTS.content.join("|")}
+                    content faults (the content endpoint speaks ranges, so a cut download resumes):
+                      cut         the first answer for each grant cut half way, the rest whole
+                      cut-always  every answer cut half way (the install fails after its attempts)
+                      norange     Range ignored and the first answer cut (the install starts over)
+                      stall       half of the first answer, then nothing, the connection left open
+                      corrupt     the archive's entries damaged, same length
+                      slow        the package at about 200 KB/s
   --help            show this text
 
 At run time, from this machine:

@@ -175,9 +175,9 @@ async function findDirectory(
   const record = tail.subarray(end - tailStart, end - tailStart + 22);
   const disks = [u16(record, 4), u16(record, 6)];
   const onDisk = u16(record, 8);
-  let count = u16(record, 10);
-  let size = u32(record, 12);
-  let offset = u32(record, 16);
+  const count = u16(record, 10);
+  const size = u32(record, 12);
+  const offset = u32(record, 16);
   const locatorAt = end - 20;
   const locator = locatorAt >= 0 ? await reader.read(locatorAt, 20) : new Uint8Array(0);
   if (locator.length === 20 && u32(locator, 0) === ZIP64_LOCATOR) {
@@ -190,7 +190,12 @@ async function findDirectory(
       throw corrupt("bytes between the zip64 end record and its locator that nothing owns");
     }
     if (u32(head, 16) !== 0 || u32(head, 20) !== 0) throw corrupt("a multi-part archive");
-    const values = { onDisk: u64(head, 24), count: u64(head, 32), size: u64(head, 40), offset: u64(head, 48) };
+    const values = {
+      onDisk: u64(head, 24),
+      count: u64(head, 32),
+      size: u64(head, 40),
+      offset: u64(head, 48),
+    };
     const agree = (short: number, saturated: number, long: number) => short === saturated || short === long;
     if (
       !agree(onDisk, U16_MAX, values.onDisk) ||

@@ -49,7 +49,11 @@ export async function install(job: InstallJob): Promise<Installed> {
   try {
     const available = await availableSpace();
     const fetching = { ...job, maxBytes: limits.maxPackageBytes, available };
-    await download({ ...fetching, progress: (got, total) => progress.download(got, total) }, copy, browserNetwork);
+    await download(
+      { ...fetching, progress: (got, total) => progress.download(got, total) },
+      copy,
+      browserNetwork,
+    );
     const { blob, sha256 } = await copy.seal();
     checkDigest(job.sha256, sha256);
     const archive = await checkArchive(blob, limits, await availableSpace());

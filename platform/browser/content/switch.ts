@@ -1,9 +1,10 @@
 // The switch: makes a complete new generation the one served under `local/<id>/`, in one write of the
 // pointer, then removes the generation it replaces and whatever an interrupted installation left.
 // Neither lists the entries of a cache: that fails in Chromium for a cache of some 20 000 entries.
+
+import { ContentError } from "./errors.ts";
 import { cachesBeingWritten, type Generation } from "./generation.ts";
 import { downloadPrefix, generationPrefix, type Pointer, writePointer } from "./layout.ts";
-import { ContentError } from "./errors.ts";
 import { START_PAGE } from "./package-rules.ts";
 import { fileKey } from "./paths.ts";
 
@@ -35,7 +36,11 @@ export async function commit(base: string, id: string, generation: Generation): 
       ? await caches.match(fileKey(base, id, START_PAGE), { cacheName: generation.name })
       : undefined;
     if (!page) throw new ContentError("storage", "the new installation lost its start page while written");
-    await switchGeneration(base, id, { cache: generation.name, files: generation.files, installed: Date.now() });
+    await switchGeneration(base, id, {
+      cache: generation.name,
+      files: generation.files,
+      installed: Date.now(),
+    });
     generation.served();
     // The previous generation, and any that an interrupted installation left behind.
     await removeStale(id, generation.name).catch(() => {});
