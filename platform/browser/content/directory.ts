@@ -167,6 +167,9 @@ async function findDirectory(
     }
   }
   if (end < 0) {
+    for (let at = tail.length - 22; at >= 0; at--) {
+      if (u32(tail, at) === END) throw corrupt("bytes after the end record that no entry owns");
+    }
     const head = await reader.read(0, 4);
     throw head.length === 4 && u32(head, 0) === LOCAL
       ? new ContentError("truncated", "the archive ends without its end record")
