@@ -23,7 +23,7 @@ const text = Array.from({ length: 2000 }, (_, i) => `line ${i * 7919}`).join("\n
 
 /** Unpacks a checked archive into memory: path → bytes. */
 async function install(zip: Uint8Array, limits: Limits = DEFAULT_LIMITS, available = Infinity) {
-  const archive = await checkArchive(new Blob([zip]), limits, available);
+  const archive = await checkArchive(new Blob([zip as Uint8Array<ArrayBuffer>]), limits, available);
   const files = new Map<string, Uint8Array>();
   await unpack(
     archive,
@@ -268,7 +268,8 @@ describe("hostile archives", () => {
 
   it("refuses a stored entry whose bytes changed", async () => {
     const zip = buildZip([page, { name: "s", data: "stored bytes", method: 0 }]);
-    zip[zip.indexOf(strToU8("stored bytes")[0] as number, 80) + 3] ^= 1;
+    const at = Buffer.from(zip).indexOf("stored bytes");
+    zip[at + 3] = (zip[at + 3] as number) ^ 1;
     expect((await refusal(install(zip))).code).toBe("checksum");
   });
 
@@ -311,7 +312,7 @@ describe("limits at their own values", () => {
   ])("%s", async (_label, past, code) => {
     const limit = DEFAULT_LIMITS.maxTotalBytes;
     const zip = claiming((_, filler) => limit - filler + past, 11 * 1024 * 1024);
-    const check = checkArchive(new Blob([zip]), DEFAULT_LIMITS, Infinity);
+    const check = checkArchive(new Blob([zip as Uint8Array<ArrayBuffer>]), DEFAULT_LIMITS, Infinity);
     if (code === null) expect((await check).totalSize).toBe(limit);
     else expect((await refusal(check)).code).toBe(code);
   });
@@ -322,7 +323,7 @@ describe("limits at their own values", () => {
   ])("%s", async (_label, past, code) => {
     const ratio = DEFAULT_LIMITS.maxRatio;
     const zip = claiming((length, filler) => ratio * length - filler + past, 2 * RATIO_FLOOR);
-    const check = checkArchive(new Blob([zip]), DEFAULT_LIMITS, Infinity);
+    const check = checkArchive(new Blob([zip as Uint8Array<ArrayBuffer>]), DEFAULT_LIMITS, Infinity);
     if (code === null) expect((await check).totalSize).toBe(ratio * zip.length);
     else expect((await refusal(check)).code).toBe(code);
   });

@@ -65,7 +65,7 @@ class Writer {
   u64(value: number): this {
     return this.u32(value % 0x100000000).u32(Math.floor(value / 0x100000000));
   }
-  done(): Uint8Array {
+  done(): Uint8Array<ArrayBuffer> {
     return new Uint8Array(Buffer.concat(this.parts));
   }
 }
@@ -83,7 +83,7 @@ export function deflate(data: Uint8Array): Uint8Array {
   return new Uint8Array(deflateRawSync(data));
 }
 
-export function buildZip(entries: EntrySpec[], archive: ArchiveSpec = {}): Uint8Array {
+export function buildZip(entries: EntrySpec[], archive: ArchiveSpec = {}): Uint8Array<ArrayBuffer> {
   const out = new Writer();
   if (archive.prefix) out.bytes(archive.prefix);
   const central = new Writer();

@@ -159,11 +159,18 @@ async function fetchOnce(
   const abort = new AbortController();
   let stalled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // Settles (failing) when the time limit passes without data: whatever waits on the network races it.
+  let stall = (_: Error) => {};
+  const stalling = new Promise<never>((_, reject) => {
+    stall = reject;
+  });
+  stalling.catch(() => {});
   const arm = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
       stalled = true;
       abort.abort();
+      stall(new Error("stalled"));
     }, job.timeoutMs);
   };
   const broken = (error: unknown): Broken =>
@@ -176,7 +183,10 @@ async function fetchOnce(
   try {
     let response: Response;
     try {
-      response = await network.fetch(job.src, { headers, signal: abort.signal, cache: "no-store" });
+      response = await Promise.race([
+        network.fetch(job.src, { headers, signal: abort.signal, cache: "no-store" }),
+        stalling,
+      ]);
     } catch (error) {
       throw broken(error);
     }
@@ -217,7 +227,7 @@ async function fetchOnce(
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await reader.read();
+          chunk = await Promise.race([reader.read(), stalling]);
         } catch (error) {
           throw total !== undefined && !stalled
             ? new Broken(
