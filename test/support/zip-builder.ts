@@ -94,7 +94,7 @@ export function buildZip(entries: EntrySpec[], archive: ArchiveSpec = {}): Uint8
     const stored = method === 8 ? deflate(data) : data;
     const crc = crc32(data);
     const size = entry.claimedSize ?? data.length;
-    const utf8 = /[^\x00-\x7f]/.test(entry.name) ? 0x800 : 0;
+    const utf8 = [...entry.name].some((char) => char.charCodeAt(0) > 0x7f) ? 0x800 : 0;
     const flags = (entry.descriptor ? 8 : 0) | utf8 | (entry.flags ?? 0);
     const name = enc.encode(entry.name);
     const offset = out.length;
