@@ -25,7 +25,7 @@ describe("each server fault on a first start", () => {
     ["a refused sync", { sync: "refuse" }, MESSAGES.refused],
     ["a failed sync", { sync: "error" }, MESSAGES.failed],
     ["a sync answer that is not JSON", { sync: "garbage" }, MESSAGES.refused],
-    ["a package cut off half way", { content: "cut" }, MESSAGES.download],
+    ["a package cut off half way on every answer", { content: "cut-always" }, MESSAGES.download],
     ["a corrupt package", { content: "corrupt" }, MESSAGES.download],
   ])(
     "%s: its own message, not busy, and a retry that works once the fault is off",
@@ -54,7 +54,7 @@ describe("each server fault on a first start", () => {
 
 describe("a failed fresh download", () => {
   it.each<[string, Partial<Faults>]>([
-    ["cut off", { content: "cut" }],
+    ["cut off on every answer", { content: "cut-always" }],
     ["corrupt", { content: "corrupt" }],
   ])("%s leaves the previous installation in use", async (_what, faults) => {
     const context = await newProfile(world);
@@ -75,6 +75,38 @@ describe("a failed fresh download", () => {
     world.server.setFaults({ content: null });
     const later = await openShell(context, world);
     await contentShown(later);
+    await context.close();
+  });
+});
+
+describe("a download that breaks off", () => {
+  it.each<[string, Partial<Faults>, number]>([
+    ["resumes after a cut", { content: "cut" }, 2],
+    ["starts over when the server ignores ranges", { content: "norange" }, 2],
+  ])("%s and installs, the bar never going back", async (_what, faults, requests) => {
+    world.server.setFaults(faults);
+    const context = await newProfile(world);
+    const page = await openShell(context, world);
+    await setupScreen(page);
+    // Every value the shell gives the bar, as it gives it.
+    const values: number[] = [];
+    await page.exposeFunction("noteBar", (value: number) => values.push(value));
+    await page.evaluate(() => {
+      const bar = document.getElementById("csik") as HTMLProgressElement;
+      const set = Object.getOwnPropertyDescriptor(HTMLProgressElement.prototype, "value")?.set;
+      Object.defineProperty(bar, "value", {
+        set(value: number) {
+          (window as unknown as { noteBar(value: number): void }).noteBar(value);
+          set?.call(bar, value);
+        },
+      });
+    });
+    await page.locator("#setup_gomb").click();
+    await pickAccount(page, "ana@example.com");
+    await contentShown(page);
+    expect(values.at(-1)).toBe(100);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(world.server.stats().content).toBe(requests);
     await context.close();
   });
 });

@@ -1,6 +1,9 @@
-// The package's SHA-256, computed as its bytes arrive. Web Crypto offers no streaming digest; of the
-// libraries that do, hash-wasm's measured fastest on a 20 MB package (about 1.5 times @noble/hashes).
-import { createSHA256, type IHasher } from "hash-wasm";
+// The package's SHA-256, computed as its bytes arrive. Web Crypto offers no streaming digest. Of the
+// libraries that do, hash-wasm measured about 1.5 times as fast as @noble/hashes on a 20 MB package,
+// but it compiles WebAssembly, which the shell page's content security policy (script-src 'self')
+// refuses; @noble/hashes is plain script, small and audited.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 
 /** A SHA-256 as the download request gives it: 64 hexadecimal digits, either case. */
 export function isSha256(value: unknown): value is string {
@@ -15,16 +18,15 @@ export interface Digest {
   hex(): string;
 }
 
-export async function newDigest(): Promise<Digest> {
-  const hasher: IHasher = await createSHA256();
-  hasher.init();
+export function newDigest(): Digest {
+  let hash = sha256.create();
   return {
     update: (data) => {
-      hasher.update(data);
+      hash.update(data);
     },
     reset: () => {
-      hasher.init();
+      hash = sha256.create();
     },
-    hex: () => hasher.digest("hex"),
+    hex: () => bytesToHex(hash.digest()),
   };
 }

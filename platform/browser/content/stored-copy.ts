@@ -135,7 +135,7 @@ export async function openStoredCopy(base: string, id: string): Promise<StoredCo
   const release = await markWriting(name);
   try {
     const cache = await caches.open(name);
-    return new CacheCopy(base, name, cache, await newDigest(), release);
+    return new CacheCopy(base, name, cache, newDigest(), release);
   } catch (error) {
     release();
     throw storageError(error);
