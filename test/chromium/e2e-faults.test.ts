@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Faults } from "../../server/faults.ts";
+import { syncForm } from "../server/helpers.ts";
 import {
   contentShown,
   errorShown,
@@ -107,6 +108,39 @@ describe("a download that breaks off", () => {
     expect(values.at(-1)).toBe(100);
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(world.server.stats().content).toBe(requests);
+    await context.close();
+  });
+});
+
+describe("a stalled download", () => {
+  it("resumes once the time limit has passed without data, and installs", async () => {
+    world.server.setFaults({ content: "stall" });
+    const answer = await fetch(`${world.server.url}api/sync`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: syncForm().toString(),
+    });
+    const { grant } = (await answer.json()) as { grant: string };
+    const context = await newProfile(world);
+    const page = await openShell(context, world);
+    await setupScreen(page);
+    const outcome = await page.evaluate(
+      (src) =>
+        new Promise((resolve) => {
+          const handle = window.platform.content.sync({
+            src,
+            id: "stalled",
+            type: "replace",
+            copyAssets: false,
+            timeout: 1,
+          });
+          handle.on("error", resolve);
+          handle.on("complete", resolve);
+        }),
+      `${world.server.url}api/content?fn=quillfen_v2.1.11.zip&grant=${encodeURIComponent(grant)}`,
+    );
+    expect(outcome).toMatchObject({ localPath: "/local/stalled" });
+    expect(world.server.stats().content).toBe(2);
     await context.close();
   });
 });

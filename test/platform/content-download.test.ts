@@ -1,6 +1,9 @@
 // The download into the stored copy: resuming with Range and If-Range, starting over, giving up,
 // waiting for the connection, and the package limit whatever the headers say.
+
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { isSha256, newDigest } from "../../platform/browser/content/digest.ts";
 import {
   type DownloadJob,
   download,
@@ -250,5 +253,26 @@ describe("the package limit and the space left", () => {
     const seen: [number, number | undefined][] = [];
     await run([whole("break", 4000), rest(4000)], { progress: (got, total) => seen.push([got, total]) });
     expect(seen.at(-1)).toEqual([PACKAGE.length, PACKAGE.length]);
+  });
+});
+
+describe("the digest", () => {
+  it("hashes a package chunk by chunk, and starts over", () => {
+    const digest = newDigest();
+    digest.update(PACKAGE.subarray(0, 10));
+    digest.reset();
+    for (let at = 0; at < PACKAGE.length; at += 777) digest.update(PACKAGE.subarray(at, at + 777));
+    expect(digest.hex()).toBe(createHash("sha256").update(PACKAGE).digest("hex"));
+  });
+
+  it.each([
+    ["a".repeat(64), true],
+    ["A0".repeat(32), true],
+    ["a".repeat(63), false],
+    ["g".repeat(64), false],
+    [` ${"a".repeat(64)}`, false],
+    [64, false],
+  ])("takes %j as a SHA-256: %s", (value, ok) => {
+    expect(isSha256(value)).toBe(ok);
   });
 });
