@@ -318,3 +318,32 @@ describe("copyAssets", () => {
     expect((await get(page, "/local/app/platform.js")).status).toBe(404);
   });
 });
+
+describe("the clean-up after a switch", () => {
+  it("removes what an interrupted installation left, but not a cache another page is writing", async () => {
+    const left = await page.evaluate(async () => {
+      const names = ["quillfen-local:app:left-1", "quillfen-download:app:left-2", "quillfen-local:app:busy"];
+      for (const name of names) await (await caches.open(name)).put("/x", new Response("x"));
+      // Another page's installation marks what it writes with a lock, which this page's switch honours.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await new Promise<void>((granted) => {
+        void navigator.locks.request("quillfen-writing:quillfen-local:app:busy", () => {
+          granted();
+          return held;
+        });
+      });
+      (window as unknown as { releaseBusy: () => void }).releaseBusy = release;
+      return names;
+    });
+    expect((await sync(page, { src: `${server.base}pkg/v2.zip` })).complete).toBeDefined();
+    const after = await page.evaluate(() => caches.keys());
+    expect(after.filter((name) => left.includes(name))).toEqual(["quillfen-local:app:busy"]);
+    expect(await generations(page)).toHaveLength(2);
+    await page.evaluate(() => (window as unknown as { releaseBusy: () => void }).releaseBusy());
+    expect((await sync(page, { src: `${server.base}pkg/v2.zip` })).complete).toBeDefined();
+    expect(await generations(page)).toHaveLength(1);
+  });
+});
