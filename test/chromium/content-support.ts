@@ -38,6 +38,18 @@ export interface PackageRequest {
   ifRange: string | null;
 }
 
+const etags = new WeakMap<Uint8Array, string>();
+
+/** A strong ETag of a package's bytes, computed once. */
+function etagOf(body: Uint8Array): string {
+  let etag = etags.get(body);
+  if (!etag) {
+    etag = `"${createHash("sha256").update(body).digest("hex").slice(0, 16)}"`;
+    etags.set(body, etag);
+  }
+  return etag;
+}
+
 /** A page with only the platform script, for driving it without the shell. */
 const TEST_PAGE =
   '<!doctype html><meta charset="utf-8"><title>test</title><script src="platform.js" defer></script>';
@@ -89,7 +101,7 @@ export async function startServer(): Promise<TestServer> {
     const asked = { range: req.headers.range ?? null, ifRange: (req.headers["if-range"] as string) ?? null };
     const earlier = requests.get(name) ?? [];
     requests.set(name, [...earlier, asked]);
-    const etag = `"${createHash("sha256").update(pkg.body).digest("hex").slice(0, 16)}"`;
+    const etag = etagOf(pkg.body);
     const from = /^bytes=(\d+)-$/.exec(asked.range ?? "")?.[1];
     const partial =
       !pkg.noRanges &&

@@ -4,6 +4,7 @@
 // it, no bytes before, between or after the entries that no entry owns, no encryption, no method but
 // stored and deflated, the expansion ratio over the archive's length, and the space the files need.
 // What it answers is all the unpack needs: where each file's data is, and its size and checksum.
+import { ArchiveBytes } from "./archive-bytes.ts";
 import { ContentError } from "./errors.ts";
 import { type Limits, pastRatio } from "./limits.ts";
 import { checkPackage, describeBreach, type EntryKind } from "./package-rules.ts";
@@ -26,8 +27,13 @@ const U16_MAX = 0xffff;
 const U32_MAX = 0xffffffff;
 /** The end record with the longest comment. */
 const END_REACH = 22 + 0xffff;
-/** What the check reads around each entry's local header at once. */
-const READ_AHEAD = 64 * 1024;
+/**
+ * The blocks the check reads the local headers in: large where entries are small (many headers in a
+ * block), small where they are large (one header a block, and little else read).
+ */
+const SMALL_BLOCK = 64 * 1024;
+const LARGE_BLOCK = 4 * 1024 * 1024;
+const SMALL_ENTRIES = 256 * 1024;
 
 /** A file of the archive as the directory gives it, with where its data lies. */
 export interface ArchiveFile {
@@ -67,29 +73,6 @@ const label = (name: string) => JSON.stringify(name);
 const u16 = (d: Uint8Array, at: number): number => (d[at] as number) | ((d[at + 1] as number) << 8);
 const u32 = (d: Uint8Array, at: number): number => (u16(d, at) | (u16(d, at + 2) << 16)) >>> 0;
 const u64 = (d: Uint8Array, at: number): number => u32(d, at) + u32(d, at + 4) * 0x100000000;
-
-/** Bytes of the archive at given offsets, read from the Blob in blocks of at least READ_AHEAD. */
-class ArchiveReader {
-  private block = new Uint8Array(0);
-  private blockStart = 0;
-
-  constructor(private readonly blob: Blob) {}
-
-  get length(): number {
-    return this.blob.size;
-  }
-
-  /** `length` bytes at `at`, fewer where the archive ends first. */
-  async read(at: number, length: number): Promise<Uint8Array> {
-    const end = Math.min(at + length, this.blob.size);
-    if (at < this.blockStart || end > this.blockStart + this.block.length) {
-      const until = Math.min(this.blob.size, Math.max(end, at + READ_AHEAD));
-      this.block = new Uint8Array(await this.blob.slice(at, until).arrayBuffer());
-      this.blockStart = at;
-    }
-    return this.block.subarray(at - this.blockStart, end - this.blockStart);
-  }
-}
 
 /** The 128 characters of code page 437 above ASCII: names without the UTF-8 flag are written in it. */
 const CP437_HIGH =
@@ -154,7 +137,7 @@ function zip64Values(
 
 /** Where the central directory is, from the end record and, when there is one, the zip64 one. */
 async function findDirectory(
-  reader: ArchiveReader,
+  reader: ArchiveBytes,
 ): Promise<{ offset: number; size: number; count: number; end: number }> {
   const length = reader.length;
   const tailStart = Math.max(0, length - END_REACH);
@@ -298,7 +281,7 @@ const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.e
  * Checks the local header of `entry` at its offset against the directory, and what follows its data
  * up to `next`, where the next entry (or the directory) begins; answers where its data begins.
  */
-async function checkLocal(reader: ArchiveReader, entry: Listed, next: number): Promise<number> {
+async function checkLocal(reader: ArchiveBytes, entry: Listed, next: number): Promise<number> {
   const what = `entry ${label(entry.name)}`;
   const at = entry.headerOffset;
   const head = await reader.read(at, 30);
@@ -345,7 +328,7 @@ async function checkLocal(reader: ArchiveReader, entry: Listed, next: number): P
 
 /** The data descriptor that fills the `gap` bytes after an entry's data: with or without its signature,
  * with 4- or 8-byte sizes, and agreeing with the directory. */
-async function checkDescriptor(reader: ArchiveReader, entry: Listed, at: number, gap: number): Promise<void> {
+async function checkDescriptor(reader: ArchiveBytes, entry: Listed, at: number, gap: number): Promise<void> {
   const what = `entry ${label(entry.name)}`;
   const bytes = await reader.read(at, gap);
   const signed = gap === 16 || gap === 24;
@@ -367,8 +350,7 @@ async function checkDescriptor(reader: ArchiveReader, entry: Listed, at: number,
  * storage left; answers its files, or throws the ContentError of the first thing wrong with it.
  */
 export async function checkArchive(blob: Blob, limits: Limits, available: number): Promise<Archive> {
-  const reader = new ArchiveReader(blob);
-  const directory = await findDirectory(reader);
+  const directory = await findDirectory(new ArchiveBytes(blob, LARGE_BLOCK, 1));
   if (directory.size > limits.maxDirectoryBytes) {
     throw new ContentError(
       "limit",
@@ -387,6 +369,8 @@ export async function checkArchive(blob: Blob, limits: Limits, available: number
   for (const entry of listed) checkForm(entry);
 
   // The entries, in the order of their offsets, must fill the archive up to the directory exactly.
+  const small = directory.offset / Math.max(1, listed.length) < SMALL_ENTRIES;
+  const reader = new ArchiveBytes(blob, small ? LARGE_BLOCK : SMALL_BLOCK, 2);
   const ordered = [...listed].sort((a, b) => a.headerOffset - b.headerOffset);
   const files: ArchiveFile[] = [];
   let expected = 0;

@@ -2,7 +2,7 @@
 // and hashed on the way in. It is read back as one Blob, which the browser reads from disk slice by
 // slice, so the package is never held whole in memory.
 //
-// The bytes are gathered into pieces of PIECE_BYTES and each piece is put whole: the browser stores a
+// The bytes are gathered into pieces of PIECE_BYTES and each piece is put whole, a few at once: the browser stores a
 // body it is given whole markedly faster than a streamed one, and the whole copy as a Blob made of the
 // pieces' Blobs costs no copy.
 import { type Digest, newDigest } from "./digest.ts";
@@ -10,7 +10,9 @@ import { ContentError, storageError } from "./errors.ts";
 import { markWriting } from "./generation.ts";
 import { downloadPrefix, metaKey } from "./layout.ts";
 
-const PIECE_BYTES = 4 * 1024 * 1024;
+const PIECE_BYTES = 2 * 1024 * 1024;
+/** Piece writes under way at once: the download waits for one to end beyond that. */
+const PIECES_AT_ONCE = 4;
 
 /** Where a download's bytes go; the part of the stored copy that the fetch writes. */
 export interface PackageSink {
@@ -50,8 +52,9 @@ class CacheCopy implements StoredCopy {
   private gathered: Uint8Array[] = [];
   private gatheredBytes = 0;
   private pieces = 0;
-  /** The write of the last full piece, which the next one waits for. */
-  private writing: Promise<void> = Promise.resolve();
+  /** Writes of pieces under way, and the first that failed. */
+  private readonly writes = new Set<Promise<void>>();
+  private failure: ContentError | undefined;
   private stored = 0;
 
   constructor(
@@ -74,19 +77,31 @@ class CacheCopy implements StoredCopy {
     if (this.gatheredBytes >= PIECE_BYTES) await this.flush();
   }
 
-  /** Puts what is gathered as the next piece, once the previous piece's write has ended. */
+  /** Puts what is gathered as the next piece, once fewer than PIECES_AT_ONCE writes are under way. */
   private async flush(): Promise<void> {
     const piece = concat(this.gathered, this.gatheredBytes);
     const key = this.pieceKey(this.pieces++);
     this.stored += piece.length;
     this.gathered = [];
     this.gatheredBytes = 0;
-    await this.writing;
-    this.writing = this.cache.put(key, new Response(piece)).catch((error: unknown) => {
-      throw storageError(error);
-    });
-    // A failed write is reported by the next append or by the seal; keep it from going unhandled.
-    this.writing.catch(() => {});
+    while (this.writes.size >= PIECES_AT_ONCE) await Promise.race(this.writes);
+    const write: Promise<void> = this.cache.put(key, new Response(piece)).then(
+      () => {
+        this.writes.delete(write);
+      },
+      (error: unknown) => {
+        this.writes.delete(write);
+        this.failure ??= storageError(error);
+      },
+    );
+    this.writes.add(write);
+    if (this.failure) throw this.failure;
+  }
+
+  /** Waits for every write under way; throws the first that failed. */
+  private async settle(): Promise<void> {
+    await Promise.all(this.writes);
+    if (this.failure) throw this.failure;
   }
 
   private pieceKey(index: number): string {
@@ -94,10 +109,10 @@ class CacheCopy implements StoredCopy {
   }
 
   async restart(): Promise<void> {
-    await this.writing.catch(() => {});
+    await Promise.all(this.writes);
+    this.failure = undefined;
     this.gathered = [];
     this.gatheredBytes = 0;
-    this.writing = Promise.resolve();
     this.stored = 0;
     this.pieces = 0;
     this.digest.reset();
@@ -107,7 +122,7 @@ class CacheCopy implements StoredCopy {
 
   async seal(): Promise<SealedCopy> {
     if (this.gatheredBytes > 0) await this.flush();
-    await this.writing;
+    await this.settle();
     const blobs: Blob[] = [];
     for (let index = 0; index < this.pieces; index++) {
       const response = await this.cache.match(this.pieceKey(index));
@@ -122,7 +137,7 @@ class CacheCopy implements StoredCopy {
   }
 
   async remove(): Promise<void> {
-    await this.writing.catch(() => {});
+    await Promise.all(this.writes);
     await caches.delete(this.cacheName).catch(() => false);
     this.release();
   }

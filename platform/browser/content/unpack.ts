@@ -6,14 +6,18 @@
 // CRC-32 and size, so that the decoder checks them in native code; a stored file's CRC-32 is computed
 // here. A file up to WHOLE_BYTES is handed on as one byte array, the form the browser stores fastest;
 // a larger one as a Blob made of pieces, so that no file is held whole in memory.
+import { ArchiveBytes } from "./archive-bytes.ts";
 import { Crc32 } from "./crc32.ts";
 import { type Archive, type ArchiveFile, DEFLATED } from "./directory.ts";
 import { ContentError, describe } from "./errors.ts";
 
 const MiB = 1024 * 1024;
 export const WHOLE_BYTES = 8 * MiB;
-/** Files read, inflated and written at once, and the bytes they may hold between them. */
+/** Files written at once, files read and inflated at once, and the bytes they may hold between them. */
 export const FILES_AT_ONCE = 8;
+const INFLATING_AT_ONCE = 4;
+/** The blocks the files' data is read in. */
+const BLOCK_BYTES = 4 * MiB;
 const BYTES_AT_ONCE = 32 * MiB;
 /** What one file counts for in the progress beside its bytes: small files cost a write each. */
 export const FILE_WEIGHT = 16 * 1024;
@@ -90,11 +94,15 @@ async function drain(
 const what = (file: ArchiveFile) => `entry ${JSON.stringify(file.name)}`;
 
 /** A stored file: its bytes checked against the directory's CRC-32. */
-async function readStored(data: Blob, file: ArchiveFile): Promise<Uint8Array<ArrayBuffer> | Blob> {
+async function readStored(
+  data: Blob | Uint8Array<ArrayBuffer>,
+  file: ArchiveFile,
+): Promise<Uint8Array<ArrayBuffer> | Blob> {
   const crc = new Crc32();
   let body: Uint8Array<ArrayBuffer> | Blob;
-  if (file.size <= WHOLE_BYTES) {
-    body = new Uint8Array(await data.arrayBuffer());
+  if (data instanceof Uint8Array) {
+    // A view of a block: copied, so that what is written holds no more than the file.
+    body = data.slice();
     crc.update(body);
   } else {
     // The slice itself is what gets written, once its checksum has been read through.
@@ -108,14 +116,30 @@ async function readStored(data: Blob, file: ArchiveFile): Promise<Uint8Array<Arr
   return body;
 }
 
+/** The gzip member of a file's deflate data, as a stream. */
+function member(data: Blob | Uint8Array<ArrayBuffer>, file: ArchiveFile): ReadableStream<BufferSource> {
+  if (data instanceof Blob) return new Blob([GZIP_HEADER, data, gzipTrailer(file.crc, file.size)]).stream();
+  const parts = [GZIP_HEADER, data, gzipTrailer(file.crc, file.size)];
+  return new ReadableStream<BufferSource>({
+    pull(controller) {
+      const part = parts.shift();
+      if (part) controller.enqueue(part);
+      else controller.close();
+    },
+  });
+}
+
 /** A deflated file, inflated by the browser's decoder, which checks its CRC-32 and size. */
-async function readDeflated(data: Blob, file: ArchiveFile): Promise<Uint8Array<ArrayBuffer> | Blob> {
-  if (data.size === 0 && file.size === 0 && file.crc === 0) return new Uint8Array(0);
-  const member = new Blob([GZIP_HEADER, data, gzipTrailer(file.crc, file.size)]);
+async function readDeflated(
+  data: Blob | Uint8Array<ArrayBuffer>,
+  file: ArchiveFile,
+): Promise<Uint8Array<ArrayBuffer> | Blob> {
+  const compressed = data instanceof Blob ? data.size : data.length;
+  if (compressed === 0 && file.size === 0 && file.crc === 0) return new Uint8Array(0);
   const body = new Body(file.size);
   let tooLong = false;
   try {
-    await drain(member.stream().pipeThrough(new DecompressionStream("gzip")), (chunk) => {
+    await drain(member(data, file).pipeThrough(new DecompressionStream("gzip")), (chunk) => {
       tooLong = !body.add(chunk);
       return !tooLong;
     });
@@ -129,9 +153,19 @@ async function readDeflated(data: Blob, file: ArchiveFile): Promise<Uint8Array<A
   return body.done();
 }
 
-/** The file's bytes, checked. */
-export function readFile(blob: Blob, file: ArchiveFile): Promise<Uint8Array<ArrayBuffer> | Blob> {
-  const data = blob.slice(file.dataOffset, file.dataOffset + file.compressedSize);
+/**
+ * The file's bytes, checked. The data of a file up to WHOLE_BYTES is read from the archive's blocks,
+ * a larger file's from its own slice of the Blob, streamed.
+ */
+export async function readFile(
+  archive: ArchiveBytes,
+  blob: Blob,
+  file: ArchiveFile,
+): Promise<Uint8Array<ArrayBuffer> | Blob> {
+  const data =
+    file.size <= WHOLE_BYTES && file.compressedSize <= WHOLE_BYTES
+      ? await archive.read(file.dataOffset, file.compressedSize)
+      : blob.slice(file.dataOffset, file.dataOffset + file.compressedSize);
   return file.method === DEFLATED ? readDeflated(data, file) : readStored(data, file);
 }
 
@@ -163,29 +197,51 @@ export async function unpack(
   progress: (done: number, total: number) => void,
 ): Promise<void> {
   const { blob, files } = archive;
+  // Blocks of the size of the largest file read whole, enough for every file under way to have its own.
+  const bytes = new ArchiveBytes(blob, BLOCK_BYTES, FILES_AT_ONCE * 2);
   const total = files.reduce((sum, file) => sum + file.size + FILE_WEIGHT, 0);
   const budget = new Budget();
   let done = 0;
   let next = 0;
   let failure: unknown;
+  // Reading and inflating run ahead of the writes, within the budget, so that FILES_AT_ONCE writes
+  // are under way all the time.
+  const writes = new Set<Promise<void>>();
+  const write = async (file: ArchiveFile, body: Uint8Array<ArrayBuffer> | Blob, held: number) => {
+    try {
+      await target.put(file.name, body);
+      done += file.size + FILE_WEIGHT;
+      progress(done, total);
+    } catch (error) {
+      failure ??= error;
+    } finally {
+      budget.give(held);
+    }
+  };
   const work = async () => {
     while (failure === undefined && next < files.length) {
       const file = files[next++] as ArchiveFile;
       const held = Math.min(file.size, WHOLE_BYTES);
       await budget.take(held);
       try {
-        if (failure !== undefined) return;
-        await target.put(file.name, await readFile(blob, file));
-        done += file.size + FILE_WEIGHT;
-        progress(done, total);
+        if (failure !== undefined) {
+          budget.give(held);
+          return;
+        }
+        const body = await readFile(bytes, blob, file);
+        while (writes.size >= FILES_AT_ONCE) await Promise.race(writes);
+        const writing: Promise<void> = write(file, body, held).then(() => {
+          writes.delete(writing);
+        });
+        writes.add(writing);
       } catch (error) {
         failure ??= error;
-      } finally {
         budget.give(held);
       }
     }
   };
   progress(0, total);
-  await Promise.all(Array.from({ length: FILES_AT_ONCE }, work));
+  await Promise.all(Array.from({ length: INFLATING_AT_ONCE }, work));
+  await Promise.all(writes);
   if (failure !== undefined) throw failure;
 }
