@@ -6,8 +6,9 @@ import { describe, expect, it } from "vitest";
 import { Crc32 } from "../../platform/browser/content/crc32.ts";
 import { checkArchive } from "../../platform/browser/content/directory.ts";
 import { ContentError } from "../../platform/browser/content/errors.ts";
-import { DEFAULT_LIMITS, type Limits, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
-import { unpack, WHOLE_BYTES } from "../../platform/browser/content/unpack.ts";
+import { DEFAULT_LIMITS, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
+import { WHOLE_BYTES } from "../../platform/browser/content/unpack.ts";
+import { unpackInMemory } from "../support/unpack-in-memory.ts";
 import { buildZip, type EntrySpec, unixMode } from "../support/zip-builder.ts";
 
 /** Bytes with the four bytes of every zip signature in them. */
@@ -21,21 +22,7 @@ const SIGNATURES = new Uint8Array([
 const PAGE = "<!doctype html><title>ok</title>";
 const text = Array.from({ length: 2000 }, (_, i) => `line ${i * 7919}`).join("\n");
 
-/** Unpacks a checked archive into memory: path → bytes. */
-async function install(zip: Uint8Array, limits: Limits = DEFAULT_LIMITS, available = Infinity) {
-  const archive = await checkArchive(new Blob([zip as Uint8Array<ArrayBuffer>]), limits, available);
-  const files = new Map<string, Uint8Array>();
-  await unpack(
-    archive,
-    {
-      async put(path, body) {
-        files.set(path, body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body);
-      },
-    },
-    () => {},
-  );
-  return files;
-}
+const install = unpackInMemory;
 
 async function refusal(promise: Promise<unknown>): Promise<ContentError> {
   try {

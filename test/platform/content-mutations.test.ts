@@ -4,10 +4,8 @@
 import fc from "fast-check";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { checkArchive } from "../../platform/browser/content/directory.ts";
 import { ContentError } from "../../platform/browser/content/errors.ts";
-import { DEFAULT_LIMITS } from "../../platform/browser/content/limits.ts";
-import { unpack } from "../../platform/browser/content/unpack.ts";
+import { unpackInMemory } from "../support/unpack-in-memory.ts";
 import { buildZip } from "../support/zip-builder.ts";
 
 const text = Array.from({ length: 300 }, (_, i) => `row ${i * 31}`).join("\n");
@@ -28,18 +26,7 @@ type Outcome = { installed: Map<string, Uint8Array> } | { refused: ContentError 
 
 async function attempt(zip: Uint8Array<ArrayBuffer>): Promise<Outcome> {
   try {
-    const archive = await checkArchive(new Blob([zip]), DEFAULT_LIMITS, Number.POSITIVE_INFINITY);
-    const installed = new Map<string, Uint8Array>();
-    await unpack(
-      archive,
-      {
-        async put(path, body) {
-          installed.set(path, body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body);
-        },
-      },
-      () => {},
-    );
-    return { installed };
+    return { installed: await unpackInMemory(zip) };
   } catch (error) {
     if (error instanceof ContentError) return { refused: error };
     throw error;
