@@ -14,6 +14,16 @@ export const FAULTS = {
 export type SyncFault = (typeof FAULTS.sync)[number];
 export type ContentFault = (typeof FAULTS.content)[number];
 
+/** What each content fault does, one line each for `--help` (the content endpoint speaks ranges). */
+export const CONTENT_FAULT_EFFECTS: Partial<Record<ContentFault, string>> = {
+  cut: "the first answer for each grant cut half way, the rest whole",
+  "cut-always": "every answer cut half way (the install fails after its attempts)",
+  norange: "Range ignored and the first answer cut (the install starts over)",
+  stall: "half of the first answer, then nothing, the connection left open",
+  corrupt: "the archive's entries damaged, same length",
+  slow: "the package at about 200 KB/s",
+};
+
 export interface Faults {
   sync: SyncFault | null;
   content: ContentFault | null;

@@ -1,7 +1,14 @@
 // `npm start`: builds the shell for this address, packages the demo content and serves both.
 import { parseArgs } from "node:util";
 import { DeployConfigError } from "../scripts/deploy-config.ts";
-import { describeFaults, FAULTS, FaultError, type Faults, parseFaultOption } from "./faults.ts";
+import {
+  CONTENT_FAULT_EFFECTS,
+  describeFaults,
+  FAULTS,
+  FaultError,
+  type Faults,
+  parseFaultOption,
+} from "./faults.ts";
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from "./server.ts";
 
 const HELP = `Usage: npm start -- [options]
@@ -16,12 +23,9 @@ Options:
                       sync=${FAULTS.sync.join("|")}
                       content=${FAULTS.content.join("|")}
                     content faults (the content endpoint speaks ranges, so a cut download resumes):
-                      cut         the first answer for each grant cut half way, the rest whole
-                      cut-always  every answer cut half way (the install fails after its attempts)
-                      norange     Range ignored and the first answer cut (the install starts over)
-                      stall       half of the first answer, then nothing, the connection left open
-                      corrupt     the archive's entries damaged, same length
-                      slow        the package at about 200 KB/s
+${Object.entries(CONTENT_FAULT_EFFECTS)
+  .map(([fault, effect]) => `                      ${fault.padEnd(11)} ${effect}`)
+  .join("\n")}
   --help            show this text
 
 At run time, from this machine:
