@@ -1,8 +1,10 @@
 // The directory check and the unpack of archives in the forms real tools write, and the refusal of
 // hostile ones, each with the code of the rule it breaks and a message naming the entry.
 import { crc32 } from "node:zlib";
+import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { ArchiveBytes } from "../../platform/browser/content/archive-bytes.ts";
 import { Crc32 } from "../../platform/browser/content/crc32.ts";
 import { checkArchive } from "../../platform/browser/content/directory.ts";
 import { ContentError } from "../../platform/browser/content/errors.ts";
@@ -334,5 +336,26 @@ describe("Crc32", () => {
     const crc = new Crc32();
     for (let at = 0; at < data.length; at += 333) crc.update(data.subarray(at, at + 333));
     expect(crc.value()).toBe(crc32(data));
+  });
+});
+
+describe("ArchiveBytes", () => {
+  it("answers the bytes at any offset, within a block, across blocks and past the end", async () => {
+    const source = new Uint8Array(5000).map((_, i) => (i * 13) % 256);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: 700 }),
+        fc.integer({ min: 1, max: 4 }),
+        fc.array(fc.tuple(fc.nat(5100), fc.nat(1500)), { minLength: 1, maxLength: 20 }),
+        async (blockBytes, keep, reads) => {
+          const bytes = new ArchiveBytes(new Blob([source]), blockBytes, keep);
+          for (const [at, length] of reads) {
+            const expected = source.subarray(at, Math.min(source.length, at + length));
+            expect(Buffer.from(await bytes.read(at, length)).equals(expected)).toBe(true);
+          }
+        },
+      ),
+      { numRuns: 200, interruptAfterTimeLimit: 10_000 },
+    );
   });
 });
