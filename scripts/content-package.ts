@@ -5,7 +5,7 @@ import { createHash, createPrivateKey, generateKeyPairSync, type KeyObject, sign
 import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { zipSync } from "fflate";
-import { DEFAULT_LIMITS, expansionProblem } from "../platform/browser/content/limits.ts";
+import { DEFAULT_LIMITS, pastRatio } from "../platform/browser/content/limits.ts";
 import {
   checkPackage,
   describeBreach,
@@ -204,11 +204,13 @@ export function makePackage(files: ReadonlyMap<string, Uint8Array>, options: Mak
   }
   const bytes = zipSync(input);
   // The installer also refuses an archive that expands too far over its own length.
-  const expansion = expansionProblem(
-    { unpacked: unpackedSize, received: bytes.length, available: Number.POSITIVE_INFINITY },
-    limits,
-  );
-  if (expansion) throw new PackageRuleError({ code: expansion.code, entry: null, rule: expansion.message });
+  if (pastRatio(unpackedSize, bytes.length, limits)) {
+    throw new PackageRuleError({
+      code: "limit",
+      entry: null,
+      rule: `the files expand more than ${limits.maxRatio} times over the archive's ${bytes.length} bytes`,
+    });
+  }
   const name = options.name ?? packageName();
   const sha256 = createHash("sha256").update(bytes).digest("hex");
   const info: PackageInfo = { name, size: bytes.length, sha256, files: names.length, unpackedSize };

@@ -55,6 +55,7 @@ export function createApp(deps: AppDeps): App {
   const grants = new GrantStore(deps.makeGrant ?? randomGrant);
   let faults: Faults = { ...(deps.faults ?? NO_FAULTS) };
   let stats: Stats = { sync: 0, content: 0, files: 0 };
+  const answered = new Set<string>();
 
   // Control endpoints: loopback peers naming a loopback host, and for a change a JSON body, which a
   // page of another site cannot send without a preflight that this server never grants.
@@ -107,6 +108,7 @@ export function createApp(deps: AppDeps): App {
         grants,
         clock: deps.clock,
         fault: faults.content,
+        answered,
       });
     }
     if (path.startsWith("/api/_")) return control(request, path, info);

@@ -1,5 +1,10 @@
 // GET /api/content?fn=<package>&grant=<grant>: the package for a live grant, or 403 / 404. The grant
 // is checked first, so that a peer without one learns nothing about which packages exist.
+//
+// It speaks ranges as a download that resumes needs them: `Accept-Ranges`, a strong `ETag`,
+// `Range: bytes=N-` (or N-M) answered 206 with `Content-Range`, `If-Range` with another ETag answered
+// 200 whole, a range past the end answered 416.
+import { createHash } from "node:crypto";
 import type { PackageInfo } from "../scripts/content-package.ts";
 import type { ContentFault } from "./faults.ts";
 import type { GrantStore } from "./grants.ts";
@@ -16,30 +21,44 @@ export interface ContentPackage {
   info?: PackageInfo;
 }
 
-/** About 200 KB/s: 16 KiB every 80 ms. The cut fault sends its half in pieces of the same size. */
+/** About 200 KB/s: 16 KiB every 80 ms. The cut faults send their half in pieces of the same size. */
 export const SLOW_CHUNK_BYTES = 16 * 1024;
 export const SLOW_CHUNK_DELAY_MS = 80;
 export const CUT_PAUSE_MS = 250;
 
-/**
- * The package's first half, in pieces; then, after a pause in which the peer reads what came (a
- * browser may drop bytes it holds unread when the stream breaks), the stream fails and the server
- * closes the connection.
- */
-function cutBody(bytes: Uint8Array, clock: Clock): ReadableStream<Uint8Array> {
+/** The first half of `bytes`, in pieces; then `after` decides how the answer ends. */
+function halfBody(
+  bytes: Uint8Array,
+  after: (controller: ReadableStreamDefaultController<Uint8Array>) => Promise<void>,
+): ReadableStream<Uint8Array> {
   const half = Math.floor(bytes.length / 2);
   let offset = 0;
   return new ReadableStream({
     async pull(controller) {
       if (offset >= half) {
-        await clock.sleep(CUT_PAUSE_MS);
-        controller.error(new Error("fault content=cut"));
+        await after(controller);
         return;
       }
       controller.enqueue(bytes.slice(offset, Math.min(half, offset + SLOW_CHUNK_BYTES)));
       offset += SLOW_CHUNK_BYTES;
     },
   });
+}
+
+/**
+ * Half the answer; then, after a pause in which the peer reads what came (a browser may drop bytes it
+ * holds unread when the stream breaks), the stream fails and the server closes the connection.
+ */
+function cutBody(bytes: Uint8Array, clock: Clock): ReadableStream<Uint8Array> {
+  return halfBody(bytes, async (controller) => {
+    await clock.sleep(CUT_PAUSE_MS);
+    controller.error(new Error("fault content=cut"));
+  });
+}
+
+/** Half the answer, then nothing: the connection stays open until the peer gives up. */
+function stallBody(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return halfBody(bytes, () => new Promise<void>(() => {}));
 }
 
 function slowBody(bytes: Uint8Array, clock: Clock): ReadableStream<Uint8Array> {
@@ -57,6 +76,52 @@ function slowBody(bytes: Uint8Array, clock: Clock): ReadableStream<Uint8Array> {
   });
 }
 
+/**
+ * How each content fault shapes an answer's body; `first` is whether it is the first answer for its
+ * grant. A fault not listed sends the body as it is.
+ */
+const SHAPES: Partial<
+  Record<
+    ContentFault,
+    (body: Uint8Array, first: boolean, clock: Clock) => Uint8Array | ReadableStream<Uint8Array>
+  >
+> = {
+  cut: (body, first, clock) => (first ? cutBody(body, clock) : body),
+  "cut-always": (body, _first, clock) => cutBody(body, clock),
+  norange: (body, first, clock) => (first ? cutBody(body, clock) : body),
+  stall: (body, first) => (first ? stallBody(body) : body),
+  slow: (body, _first, clock) => slowBody(body, clock),
+};
+
+const etags = new WeakMap<Uint8Array, string>();
+
+/** A strong ETag of the bytes, computed once. */
+export function etagOf(bytes: Uint8Array): string {
+  let etag = etags.get(bytes);
+  if (!etag) {
+    etag = `"${createHash("sha256").update(bytes).digest("hex").slice(0, 32)}"`;
+    etags.set(bytes, etag);
+  }
+  return etag;
+}
+
+/**
+ * The one range a `Range` header asks for: null when there is none or it is not a single byte range
+ * (the whole body is sent then), "unsatisfiable" when it begins past the end.
+ */
+export function parseRange(
+  header: string | null,
+  length: number,
+): { start: number; end: number } | "unsatisfiable" | null {
+  const match = header === null ? null : /^bytes=(\d+)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const start = Number(match[1]);
+  const end = match[2] === "" ? length - 1 : Math.min(Number(match[2]), length - 1);
+  if (match[2] !== "" && Number(match[2]) < start) return null;
+  if (start >= length) return "unsatisfiable";
+  return { start, end };
+}
+
 export function handleContent(
   request: Request,
   query: URLSearchParams,
@@ -65,6 +130,8 @@ export function handleContent(
     grants: GrantStore;
     clock: Clock;
     fault: ContentFault | null;
+    /** Grants that have had an answer; the faults that shape only the first answer look here. */
+    answered: Set<string>;
   },
 ): Response {
   if (request.method !== "GET" && request.method !== "HEAD") {
@@ -79,18 +146,34 @@ export function handleContent(
 
   const bytes =
     deps.fault === "corrupt" ? pack.corrupt : deps.fault === "tampered" ? pack.tampered : pack.bytes;
-  const headers = {
+  const etag = etagOf(bytes);
+  const headers: Record<string, string> = {
     "content-type": "application/zip",
-    // Always the whole length, also when the cut fault sends only half: that is what makes it a cut.
-    "content-length": String(bytes.byteLength),
     "cache-control": "no-store",
+    "accept-ranges": "bytes",
+    etag,
   };
-  if (request.method === "HEAD") return new Response(null, { status: 200, headers });
-  const body =
-    deps.fault === "cut"
-      ? cutBody(bytes, deps.clock)
-      : deps.fault === "slow"
-        ? slowBody(bytes, deps.clock)
-        : bytes;
-  return new Response(body as BodyInit, { status: 200, headers });
+  const ifRange = request.headers.get("if-range");
+  const range =
+    deps.fault === "norange" || (ifRange !== null && ifRange !== etag)
+      ? null
+      : parseRange(request.headers.get("range"), bytes.length);
+  if (range === "unsatisfiable") {
+    return textResponse(416, "range not satisfiable\n", { "content-range": `bytes */${bytes.length}` });
+  }
+  const body = range ? bytes.subarray(range.start, range.end + 1) : bytes;
+  // Always the whole length of the answer, also when a fault sends less: that is what makes it a cut.
+  headers["content-length"] = String(body.length);
+  if (range) headers["content-range"] = `bytes ${range.start}-${range.end}/${bytes.length}`;
+  const status = range ? 206 : 200;
+  if (request.method === "HEAD") return new Response(null, { status, headers });
+
+  if (deps.answered.size > 1000) {
+    for (const known of deps.answered)
+      if (!deps.grants.isLive(known, deps.clock.now())) deps.answered.delete(known);
+  }
+  const first = !deps.answered.has(grant);
+  deps.answered.add(grant);
+  const shape = deps.fault ? SHAPES[deps.fault] : undefined;
+  return new Response((shape ? shape(body, first, deps.clock) : body) as BodyInit, { status, headers });
 }

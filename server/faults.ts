@@ -5,14 +5,26 @@ export const FAULTS = {
   /** sync: `{"siker":0}`; HTTP 500; a body that is not JSON; the request taken in and never answered. */
   sync: ["refuse", "error", "garbage", "hang"],
   /**
-   * content: half the package, then the connection closes; damaged bytes; about 200 KB/s; a valid
-   * archive of the same length with one file changed, which only the digest catches.
+   * content: the first answer for each grant cut half way; every answer cut half way; `Range` ignored
+   * and the first answer cut; half the first answer, then nothing; damaged bytes; about 200 KB/s; a
+   * valid archive of the same length with one file changed, which only the digest catches.
    */
-  content: ["cut", "corrupt", "slow", "tampered"],
+  content: ["cut", "cut-always", "norange", "stall", "corrupt", "slow", "tampered"],
 } as const;
 
 export type SyncFault = (typeof FAULTS.sync)[number];
 export type ContentFault = (typeof FAULTS.content)[number];
+
+/** What each content fault does, one line each for `--help` (the content endpoint speaks ranges). */
+export const CONTENT_FAULT_EFFECTS: Partial<Record<ContentFault, string>> = {
+  cut: "the first answer for each grant cut half way, the rest whole",
+  "cut-always": "every answer cut half way (the install fails after its attempts)",
+  norange: "Range ignored and the first answer cut (the install starts over)",
+  stall: "half of the first answer, then nothing, the connection left open",
+  corrupt: "the archive's entries damaged, same length",
+  slow: "the package at about 200 KB/s",
+  tampered: "a valid archive of the same name and length with one file changed: only the digest tells",
+};
 
 export interface Faults {
   sync: SyncFault | null;

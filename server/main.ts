@@ -2,7 +2,14 @@
 import { parseArgs } from "node:util";
 import { PackagingError } from "../scripts/content-package.ts";
 import { DeployConfigError } from "../scripts/deploy-config.ts";
-import { describeFaults, FAULTS, FaultError, type Faults, parseFaultOption } from "./faults.ts";
+import {
+  CONTENT_FAULT_EFFECTS,
+  describeFaults,
+  FAULTS,
+  FaultError,
+  type Faults,
+  parseFaultOption,
+} from "./faults.ts";
 import { DEFAULT_HOST, DEFAULT_PORT, startServer } from "./server.ts";
 
 const HELP = `Usage: npm start -- [options]
@@ -21,6 +28,10 @@ Options:
   --fault E=F       start with a fault switched on; may be given once per endpoint:
                       sync=${FAULTS.sync.join("|")}
                       content=${FAULTS.content.join("|")}
+                    content faults (the content endpoint speaks ranges, so a cut download resumes):
+${Object.entries(CONTENT_FAULT_EFFECTS)
+  .map(([fault, effect]) => `                      ${fault.padEnd(11)} ${effect}`)
+  .join("\n")}
   --help            show this text
 
 At run time, from this machine:

@@ -86,9 +86,14 @@ export async function writeResponse(res: ServerResponse, response: Response): Pr
   }
   const reader = response.body.getReader();
   const closed = once(res, "close");
+  // A body that stops sending (the stall fault) must not outlive its connection.
+  const gone = closed.then(() => {
+    throw new Error("peer went away");
+  });
+  gone.catch(() => {});
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await Promise.race([reader.read(), gone]);
       if (done) break;
       if (res.destroyed) throw new Error("peer went away");
       if (!res.write(value)) await Promise.race([once(res, "drain"), closed]);

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { readCentralDirectory } from "../../platform/browser/content/zipdir.ts";
+import { checkArchive } from "../../platform/browser/content/directory.ts";
+import { DEFAULT_LIMITS } from "../../platform/browser/content/limits.ts";
 import {
   type MakeOptions,
   makePackage,
@@ -47,9 +48,9 @@ const SITE = {
   "z/deep/er/file.json": "{}",
 };
 
-/** The directory's entries, in archive order, as the installer reads them. */
-function directoryOf(zip: Uint8Array) {
-  return readCentralDirectory(zip, 0);
+/** The archive's files, in archive order, as the installer's directory check reads them. */
+async function directoryOf(zip: Uint8Array) {
+  return (await checkArchive(new Blob([zip as Uint8Array<ArrayBuffer>]), DEFAULT_LIMITS, Infinity)).files;
 }
 
 describe("the same folder, the same bytes", () => {
@@ -59,7 +60,7 @@ describe("the same folder, the same bytes", () => {
     const second = await packageFolder(await folderWith(SITE, [...names].reverse(), 1_700_000_000));
     expect(Buffer.from(second.bytes).equals(Buffer.from(first.bytes))).toBe(true);
     expect(second.info.sha256).toBe(first.info.sha256);
-    expect(directoryOf(first.bytes).map((entry) => entry.name)).toEqual([
+    expect((await directoryOf(first.bytes)).map((entry) => entry.name)).toEqual([
       "Z.txt",
       "app.js",
       "css/app.css",
@@ -149,7 +150,7 @@ describe("the installer's rules, before anything is read or written", () => {
     [
       "too far an expansion",
       (dir) => writeFile(path.join(dir, "css", "app.css"), "a".repeat(2 * 1024 * 1024)),
-      /expands more than 100 times/,
+      /expand more than 100 times/,
       undefined,
     ],
   ])("refuses %s, naming the entry and the rule", async (_what, spoil, message, limits) => {
@@ -191,12 +192,12 @@ describe("stored or deflated by type", () => {
     ["audio/h.wav", 8],
     ["README", 8],
     ["png", 8],
-  ])("%s has method %i", (name, method) => {
+  ])("%s has method %i", async (name, method) => {
     const files = new Map([
       ["index.html", new TextEncoder().encode(PAGE)],
       [name, new TextEncoder().encode("some bytes ".repeat(20))],
     ]);
-    const entry = directoryOf(makePackage(files).bytes).find((listed) => listed.name === name);
+    const entry = (await directoryOf(makePackage(files).bytes)).find((listed) => listed.name === name);
     expect(entry?.method).toBe(method);
   });
 });
@@ -292,7 +293,7 @@ describe("the command line", () => {
   it("packages the demo content by default, built from its sources", async () => {
     const outDir = await tempDir("demo");
     const made = await runPackageCommand({ out: outDir, version: "2.1.11" }, () => undefined);
-    expect(directoryOf(made?.bytes as Uint8Array).map((entry) => entry.name)).toEqual([
+    expect((await directoryOf(made?.bytes as Uint8Array)).map((entry) => entry.name)).toEqual([
       "app.css",
       "app.js",
       "index.html",

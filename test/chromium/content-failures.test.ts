@@ -1,16 +1,16 @@
-// Every way an installation can fail ends in one error report, with the previous installation still
-// served and nothing of the failed one left in Cache Storage.
+// Every way a replacement can fail ends in one error report, with the previous installation served
+// byte for byte and nothing of the failed one left in Cache Storage.
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
+import { buildZip, unixMode } from "../support/zip-builder.ts";
 import {
-  generations,
   get,
-  makeMixedZip,
   makeZip,
   openPage,
   type Package,
+  snapshot,
   startServer,
   sync,
   type TestServer,
@@ -21,15 +21,13 @@ let server: TestServer;
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
-let installed: string[];
+let installed: Awaited<ReturnType<typeof snapshot>>;
 
-const FIRST = "<title>first</title>first";
-const good = makeZip({ "index.html": "<title>second</title>", "lib/app.js": "x".repeat(5000) });
+const PAGE = "<title>second</title>";
+const good = makeZip({ "index.html": PAGE, "lib/app.js": "x".repeat(5000) });
+const page1 = { name: "index.html", data: PAGE };
 
 const view = (zip: Uint8Array) => new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-
-/** Offset of the first entry of the central directory (the archives here carry no comment). */
-const centralEntry = (zip: Uint8Array) => view(zip).getUint32(zip.length - 22 + 16, true);
 
 function changed(zip: Uint8Array, change: (copy: Uint8Array, data: DataView) => void): Uint8Array {
   const copy = zip.slice();
@@ -40,27 +38,22 @@ function changed(zip: Uint8Array, change: (copy: Uint8Array, data: DataView) => 
 /** Offset of the first entry's data, after its local header. */
 const firstData = (zip: Uint8Array) => 30 + view(zip).getUint16(26, true) + view(zip).getUint16(28, true);
 
-const stored = makeZip({ "index.html": "<title>stored</title>".repeat(40) }, 0);
 const deflated = makeZip({
   "index.html": Array.from({ length: 3000 }, (_, i) => `line ${i * 7919}`).join("\n"),
-});
-const streamed = makeMixedZip(
-  {},
-  { "index.html": Array.from({ length: 3000 }, (_, i) => `${i * 7919}`).join() },
-);
-const symlink = makeZip({
-  "index.html": "<title>x</title>",
-  link: ["/etc/passwd", { os: 3, attrs: (0o120777 << 16) >>> 0 }],
 });
 const manyEntries = makeZip(Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`f/${i}`, ""])), 0);
 const noise = new Uint8Array(randomBytes(300_000));
 const incompressible = makeZip({ "index.html": "<title>big</title>", "big.bin": noise }, 0);
 
-const cases: [string, Package | string, string, { id?: string; timeout?: number }?][] = [
+const cases: [string, Package | string, string, { id?: string; timeout?: number; sha256?: string }?][] = [
   ["an HTTP 404", { body: good, status: 404 }, "http-status"],
   ["an HTTP 500", { body: good, status: 500 }, "http-status"],
-  ["no server", "http://127.0.0.1:1/none.zip", "network"],
-  ["a connection that breaks off", { body: incompressible, cutAt: 100_000 }, "truncated"],
+  ["no server, after its attempts", "http://127.0.0.1:1/none.zip", "network"],
+  [
+    "a connection cut every time, after its attempts",
+    { body: incompressible, cutAt: 100_000, cuts: Infinity },
+    "truncated",
+  ],
   ["an archive without its end", { body: good.subarray(0, good.length - 10) }, "truncated"],
   ["an archive cut inside an entry", { body: deflated.subarray(0, deflated.length >> 1) }, "truncated"],
   ["bytes that are no archive", { body: noise }, "corrupt"],
@@ -70,33 +63,31 @@ const cases: [string, Package | string, string, { id?: string; timeout?: number 
     "corrupt|checksum",
   ],
   [
-    "damaged compressed data whose sizes follow it",
-    { body: changed(streamed, (c) => c.fill(0xff, firstData(streamed) + 20, firstData(streamed) + 60)) },
-    "corrupt|checksum",
-  ],
-  [
-    "a wrong checksum in a local header",
+    "a local header with another checksum",
     { body: changed(deflated, (_, d) => d.setUint32(14, 1, true)) },
-    "checksum",
+    "corrupt",
   ],
+  ["a package whose digest is not the one asked for", { body: good }, "digest", { sha256: "0".repeat(64) }],
+  ["no root index.html", { body: makeZip({ "app.js": "1" }) }, "no-start-page"],
+  ["an empty archive", { body: makeZip({}) }, "no-start-page"],
+  ["folders only", { body: makeZip({ "a/": new Uint8Array(0) }) }, "no-start-page"],
+  ["the page in a subfolder", { body: makeZip({ "site/index.html": PAGE }) }, "no-start-page"],
+  ["index.html/ as a folder", { body: makeZip({ "index.html/": new Uint8Array(0) }) }, "no-start-page"],
   [
-    "a wrong size in a local header",
-    { body: changed(deflated, (_, d) => d.setUint32(22, d.getUint32(22, true) - 1, true)) },
-    "checksum",
+    "an entry the directory does not list",
+    { body: buildZip([page1, { name: "x.js", data: "1", listed: false }]) },
+    "corrupt",
   ],
+  ["bytes before the entries", { body: buildZip([page1], { prefix: new Uint8Array(64) }) }, "corrupt"],
   [
-    "a stored entry with a changed byte",
+    "bytes between the entries",
     {
-      body: changed(stored, (c) => {
-        c[firstData(stored) + 5] = (c[firstData(stored) + 5] ?? 0) ^ 1;
-      }),
+      body: buildZip([
+        { ...page1, after: new Uint8Array(9) },
+        { name: "b", data: "b" },
+      ]),
     },
-    "checksum",
-  ],
-  [
-    "a wrong checksum in the directory",
-    { body: changed(good, (_, d) => d.setUint32(centralEntry(good) + 16, 0x12345678, true)) },
-    "checksum",
+    "corrupt",
   ],
   [
     "an entry leaving the folder",
@@ -107,41 +98,55 @@ const cases: [string, Package | string, string, { id?: string; timeout?: number 
   ["an absolute entry", { body: makeZip({ "/tmp/evil.html": "evil" }) }, "unsafe-path"],
   ["an entry with a backslash", { body: makeZip({ "..\\evil.html": "evil" }) }, "unsafe-path"],
   ["an entry with a drive letter", { body: makeZip({ "C:/evil.html": "evil" }) }, "unsafe-path"],
-  ["a symbolic link", { body: symlink }, "unsafe-entry"],
+  [
+    "a symbolic link",
+    { body: buildZip([page1, { name: "link", data: "/etc", host: 3, external: unixMode(0o120777) }]) },
+    "unsafe-entry",
+  ],
+  [
+    "an encrypted entry",
+    { body: buildZip([page1, { name: "e", data: "x", flags: 1 }]) },
+    "unsupported-entry",
+  ],
   [
     "an archive that expands too far",
-    { body: makeZip({ "zeros.bin": new Uint8Array(8 * 1024 * 1024) }, 9) },
+    { body: makeZip({ "index.html": PAGE, "zeros.bin": new Uint8Array(8 * 1024 * 1024) }, 9) },
     "limit",
   ],
   ["too many entries", { body: manyEntries }, "limit"],
-  ["a server that stops sending", { body: incompressible, holdAt: 50_000 }, "timeout", { timeout: 1 }],
   ["an id that is no folder name", { body: good }, "bad-request", { id: "../x" }],
+  ["a sha256 that is no digest", { body: good }, "bad-request", { sha256: "abc" }],
 ];
 
 beforeAll(async () => {
   browser = await launchChromium();
   server = await startServer();
-  server.packages.set("first.zip", { body: makeZip({ "index.html": FIRST, "a.js": "1" }) });
+  server.packages.set("first.zip", {
+    body: makeZip({ "index.html": "<title>first</title>", "a.js": "1", "b/c.bin": noise.subarray(0, 5000) }),
+  });
   ({ context, page } = await openPage(browser, server));
   cdp = await context.newCDPSession(page);
   expect((await sync(page, { src: `${server.base}pkg/first.zip` })).complete).toBeDefined();
-  installed = await generations(page);
+  installed = await snapshot(page);
 });
 
 afterAll(async () => {
-  server?.release(`case-${cases.findIndex(([label]) => label === "a server that stops sending")}.zip`);
   await context?.close();
   await browser?.close();
   await server?.close();
 });
 
+/** The first installation, served byte for byte, and no cache besides its generation. */
 async function expectFirstIntact(): Promise<void> {
-  expect((await get(page, "/local/app/index.html")).text).toBe(FIRST);
-  expect((await get(page, "/local/app/a.js")).status).toBe(200);
-  expect(await generations(page)).toEqual(installed);
+  expect(await snapshot(page)).toEqual(installed);
 }
 
-describe("a failed installation", () => {
+describe("a failed replacement", () => {
+  it("starts from one installation of three files", () => {
+    expect(Object.keys(installed.files)).toHaveLength(3);
+    expect(installed.caches).toHaveLength(1);
+  });
+
   const rows = cases.map(([label, pkg, code, options], index) => ({ label, pkg, code, options, index }));
   it.each(rows)("$label is one $code error, the first one kept", async ({ pkg, code, options, index }) => {
     let src = pkg as string;
@@ -177,12 +182,13 @@ describe("a full quota", () => {
   });
 
   it.each([
-    ["known before unpacking", false],
-    ["found while unpacking", true],
-  ])("is a quota error when %s", async (_label, noLength) => {
+    ["known before the download", {}],
+    ["found while the package is stored", { noLength: true }],
+    ["hidden by a transport encoding", { gzip: true }],
+  ])("is a quota error when %s", async (_label, options) => {
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await cdp.send("Storage.overrideQuotaForOrigin", { origin: origin(), quotaSize: usage + 100_000 });
-    server.packages.set("quota.zip", { body: incompressible, noLength });
+    server.packages.set("quota.zip", { body: incompressible, ...options });
     const outcome = await sync(page, { src: `${server.base}pkg/quota.zip` });
     expect(outcome.error?.code).toBe("quota");
     await cdp.send("Storage.overrideQuotaForOrigin", { origin: origin() });

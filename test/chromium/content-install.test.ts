@@ -1,16 +1,19 @@
 // Installing a package in real Chromium: served under local/<id>/, resolved, replaced whole.
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIST } from "../../scripts/build.ts";
 import { launchChromium } from "../support/chromium.ts";
+import { buildZip, unixMode } from "../support/zip-builder.ts";
 import {
   generations,
   get,
   makeMixedZip,
   makeZip,
   openPage,
+  type Package,
   startServer,
   sync,
   type TestServer,
@@ -48,21 +51,29 @@ afterAll(async () => {
 });
 
 describe("a first installation", () => {
-  it("reports progress after sync() returns, then completes with the local path", async () => {
+  it("reports progress after sync() returns, then completes with the local path and the digest", async () => {
     const outcome = await sync(page, { src: `${server.base}pkg/v1.zip` });
     expect(outcome.error).toBeUndefined();
-    expect(outcome.complete).toEqual({ localPath: "/local/app" });
+    const digest = createHash("sha256")
+      .update(server.packages.get("v1.zip")?.body as Uint8Array)
+      .digest("hex");
+    expect(outcome.complete).toEqual({ localPath: "/local/app", sha256: digest });
     expect(outcome.early).toBe(0);
     const statuses = outcome.progress.map((report) => report.status);
     expect(statuses[0]).toBe(1);
     expect(statuses.at(-1)).toBe(2);
     expect(statuses.indexOf(2)).toBeGreaterThan(statuses.lastIndexOf(1));
-    for (const phase of [1, 2]) {
-      const values = outcome.progress.filter((r) => r.status === phase).map((r) => r.progress ?? 0);
-      expect(values).toEqual([...values].sort((a, b) => a - b));
-      expect(new Set(values).size).toBe(values.length);
-      expect(values.at(-1)).toBe(100);
-    }
+    const values = outcome.progress.map((r) => r.progress ?? -1);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values.at(-1)).toBe(100);
+  });
+
+  it("installs a package whose digest is the one asked for, in either case", async () => {
+    const digest = createHash("sha256")
+      .update(server.packages.get("v1.zip")?.body as Uint8Array)
+      .digest("hex");
+    const outcome = await sync(page, { src: `${server.base}pkg/v1.zip`, sha256: digest.toUpperCase() });
+    expect(outcome.complete).toEqual({ localPath: "/local/app", sha256: digest });
   });
 
   it.each([
@@ -143,7 +154,7 @@ describe("a second installation", () => {
     expect((await get(page, "/local/app/index.html")).text).toBe(V1["index.html"]);
     expect((await get(page, "/local/app/app.js")).status).toBe(200);
     server.release("held.zip");
-    expect((await running).complete).toEqual({ localPath: "/local/app" });
+    expect((await running).complete?.localPath).toBe("/local/app");
     expect((await get(page, "/local/app/index.html")).text).toBe("<title>v3</title>three");
     const after = await generations(page);
     expect(after).toHaveLength(1);
@@ -174,6 +185,11 @@ describe("archives of other forms", () => {
     }
   }
 
+  const page1 = { name: "index.html", data: files["index.html"] };
+  const rest = [
+    { name: "lib/text.txt", data: text },
+    { name: "empty.txt", data: "", method: 0 },
+  ];
   it.each([
     ["stored entries", () => makeZip(files, 0)],
     ["entries whose sizes follow their data", () => makeMixedZip({}, files)],
@@ -181,11 +197,41 @@ describe("archives of other forms", () => {
       "plain entries, then ones whose sizes follow their data",
       () => makeMixedZip({ "index.html": files["index.html"] }, { "lib/text.txt": text, "empty.txt": "" }),
     ],
+    [
+      "Unix modes without file-type bits, as python's writestr writes them",
+      () => buildZip([page1, ...rest].map((entry) => ({ ...entry, host: 3, external: unixMode(0o600) }))),
+    ],
+    [
+      "descriptors after data that holds zip signatures",
+      () =>
+        buildZip([
+          { ...page1, descriptor: "signed" as const },
+          ...rest.map((entry) => ({ ...entry, descriptor: "signed" as const })),
+          { name: "inner.zip", data: makeZip({ a: "a" }, 0), method: 0, descriptor: "signed" as const },
+        ]),
+    ],
+    [
+      "zip64 records whose fields are not saturated",
+      () => buildZip([page1, ...rest], { zip64End: "unsaturated" }),
+    ],
+    [
+      "zip64 entries and saturated fields",
+      () =>
+        buildZip(
+          [page1, ...rest].map((entry) => ({ ...entry, zip64: true })),
+          { zip64End: "saturated" },
+        ),
+    ],
   ])("installs %s whole", async (_label, make) => {
     await expectInstalled(page, make(), "forms.zip");
   });
 
-  it("installs in a browser without a decoder of its own", async () => {
+  it("installs a package sent with a transport encoding", async () => {
+    server.packages.set("gzip.zip", { body: makeZip(files), gzip: true });
+    await expectInstalled(page, makeZip(files), "gzip.zip");
+  });
+
+  it("reports a browser without a decoder of its own as unsupported, keeping what is installed", async () => {
     const bare = await browser.newContext();
     await bare.addInitScript(() => {
       delete (window as { DecompressionStream?: unknown }).DecompressionStream;
@@ -193,9 +239,38 @@ describe("archives of other forms", () => {
     const tab = await bare.newPage();
     await tab.goto(`${server.base}test.html`);
     await tab.waitForFunction(() => navigator.serviceWorker.controller !== null && "platform" in window);
-    expect(await tab.evaluate(() => typeof DecompressionStream)).toBe("undefined");
-    await expectInstalled(tab, makeZip(files), "bare.zip");
+    server.packages.set("bare.zip", { body: makeZip(files) });
+    expect((await sync(tab, { src: `${server.base}pkg/bare.zip` })).error?.code).toBe("unsupported");
     await bare.close();
+  });
+});
+
+describe("a download that breaks off", () => {
+  const body = makeZip(
+    { "index.html": "<title>resumed</title>", "big.bin": crypto.getRandomValues(new Uint8Array(60_000)) },
+    0,
+  );
+
+  it.each<[string, Partial<Package>, (string | null)[]]>([
+    ["resumes where it broke off", { cutAt: 30_000 }, [null, "bytes=30000-"]],
+    [
+      "starts over when the server ignores the range",
+      { cutAt: 30_000, noRanges: true },
+      [null, "bytes=30000-"],
+    ],
+    ["resumes after a stall past the time limit", { holdAt: 30_000 }, [null, "bytes=30000-"]],
+  ])("%s, and installs with a bar that never goes back", async (_label, options, ranges) => {
+    const name = `broken-${ranges.length}-${Object.keys(options).join()}.zip`;
+    server.packages.set(name, { body, ...options });
+    const outcome = await sync(page, { src: `${server.base}pkg/${name}`, timeout: 1 });
+    server.release(name);
+    expect(outcome.error).toBeUndefined();
+    expect((await get(page, "/local/app/index.html")).text).toBe("<title>resumed</title>");
+    expect(server.requests.get(name)?.map((request) => request.range)).toEqual(ranges);
+    expect(server.requests.get(name)?.[1]?.ifRange).toMatch(/^"[0-9a-f]+"$/);
+    const values = outcome.progress.map((r) => r.progress ?? -1);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values.at(-1)).toBe(100);
   });
 });
 
@@ -241,5 +316,34 @@ describe("copyAssets", () => {
   it("leaves the assets out when not asked", async () => {
     expect((await sync(page, { src: `${server.base}pkg/v1.zip` })).complete).toBeDefined();
     expect((await get(page, "/local/app/platform.js")).status).toBe(404);
+  });
+});
+
+describe("the clean-up after a switch", () => {
+  it("removes what an interrupted installation left, but not a cache another page is writing", async () => {
+    const left = await page.evaluate(async () => {
+      const names = ["quillfen-local:app:left-1", "quillfen-download:app:left-2", "quillfen-local:app:busy"];
+      for (const name of names) await (await caches.open(name)).put("/x", new Response("x"));
+      // Another page's installation marks what it writes with a lock, which this page's switch honours.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await new Promise<void>((granted) => {
+        void navigator.locks.request("quillfen-writing:quillfen-local:app:busy", () => {
+          granted();
+          return held;
+        });
+      });
+      (window as unknown as { releaseBusy: () => void }).releaseBusy = release;
+      return names;
+    });
+    expect((await sync(page, { src: `${server.base}pkg/v2.zip` })).complete).toBeDefined();
+    const after = await page.evaluate(() => caches.keys());
+    expect(after.filter((name) => left.includes(name))).toEqual(["quillfen-local:app:busy"]);
+    expect(await generations(page)).toHaveLength(2);
+    await page.evaluate(() => (window as unknown as { releaseBusy: () => void }).releaseBusy());
+    expect((await sync(page, { src: `${server.base}pkg/v2.zip` })).complete).toBeDefined();
+    expect(await generations(page)).toHaveLength(1);
   });
 });

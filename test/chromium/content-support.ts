@@ -1,24 +1,53 @@
 // What the content facility's browser tests share: a server for the built site and for packages the
 // tests make themselves, and a page on it with the platform loaded and the service worker in control.
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { createServer, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 import { Zip, ZipDeflate, type ZipOptions, zipSync } from "fflate";
 import mime from "mime-types";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DIST } from "../../scripts/build.ts";
 
-/** How the server answers a package request. */
+/**
+ * How the server answers a package request. It speaks ranges (`Range: bytes=N-` with `If-Range`
+ * against its ETag, answered 206), so a download that resumes gets the rest.
+ */
 export interface Package {
   body: Uint8Array;
   status?: number;
-  /** Sends this many bytes of the body with the full length, then closes the connection. */
+  /** Sends this many bytes of an answer with the full length, then closes the connection. */
   cutAt?: number;
-  /** Sends this many bytes, then waits until `release()` before sending the rest. */
+  /** How many answers `cutAt` cuts (1 unless given; Infinity for every one). */
+  cuts?: number;
+  /** Sends this many bytes of the first answer, then waits until `release()` before the rest. */
   holdAt?: number;
   /** No Content-Length header (chunked). */
   noLength?: boolean;
+  /** Ignores `Range`: every answer is the whole package. */
+  noRanges?: boolean;
+  /** Sent with `Content-Encoding: gzip`. */
+  gzip?: boolean;
+}
+
+/** What a package request asked for. */
+export interface PackageRequest {
+  range: string | null;
+  ifRange: string | null;
+}
+
+const etags = new WeakMap<Uint8Array, string>();
+
+/** A strong ETag of a package's bytes, computed once. */
+function etagOf(body: Uint8Array): string {
+  let etag = etags.get(body);
+  if (!etag) {
+    etag = `"${createHash("sha256").update(body).digest("hex").slice(0, 16)}"`;
+    etags.set(body, etag);
+  }
+  return etag;
 }
 
 /** A page with only the platform script, for driving it without the shell. */
@@ -34,6 +63,8 @@ export interface TestServer {
   sentAt: Map<string, number>;
   /** Requests to /api/..., counted by path; each is answered with its count. */
   apiHits: Map<string, number>;
+  /** The requests for each package, in order. */
+  requests: Map<string, PackageRequest[]>;
   /** Resolves when a held package has sent its first part. */
   held(name: string): Promise<void>;
   release(name: string): void;
@@ -65,25 +96,43 @@ export async function startServer(): Promise<TestServer> {
     }
     return entry;
   };
-  const sendPackage = async (name: string, pkg: Package, res: ServerResponse) => {
+  const requests = new Map<string, PackageRequest[]>();
+  const sendPackage = async (name: string, pkg: Package, req: IncomingMessage, res: ServerResponse) => {
+    const asked = { range: req.headers.range ?? null, ifRange: (req.headers["if-range"] as string) ?? null };
+    const earlier = requests.get(name) ?? [];
+    requests.set(name, [...earlier, asked]);
+    const etag = etagOf(pkg.body);
+    const from = /^bytes=(\d+)-$/.exec(asked.range ?? "")?.[1];
+    const partial =
+      !pkg.noRanges &&
+      !pkg.status &&
+      from !== undefined &&
+      asked.ifRange === etag &&
+      Number(from) < pkg.body.length;
+    const body = partial ? pkg.body.subarray(Number(from)) : pkg.gzip ? gzipSync(pkg.body) : pkg.body;
     const headers: Record<string, string | number> = {
       "Content-Type": "application/zip",
       "Cache-Control": "no-store",
+      "Accept-Ranges": "bytes",
+      ETag: etag,
     };
-    if (!pkg.noLength) headers["Content-Length"] = pkg.body.length;
-    res.writeHead(pkg.status ?? 200, headers);
-    if (pkg.cutAt !== undefined) {
-      res.write(pkg.body.subarray(0, pkg.cutAt), () => setTimeout(() => res.destroy(), 50));
+    if (partial) headers["Content-Range"] = `bytes ${from}-${pkg.body.length - 1}/${pkg.body.length}`;
+    if (pkg.gzip && !partial) headers["Content-Encoding"] = "gzip";
+    if (!pkg.noLength) headers["Content-Length"] = body.length;
+    res.writeHead(partial ? 206 : (pkg.status ?? 200), headers);
+    if (pkg.cutAt !== undefined && earlier.length < (pkg.cuts ?? 1)) {
+      const at = partial ? Math.floor(body.length / 2) : pkg.cutAt;
+      res.write(body.subarray(0, at), () => setTimeout(() => res.destroy(), 50));
       return;
     }
-    if (pkg.holdAt !== undefined) {
-      res.write(pkg.body.subarray(0, pkg.holdAt));
+    if (pkg.holdAt !== undefined && earlier.length === 0) {
+      res.write(body.subarray(0, pkg.holdAt));
       hold(name).reached();
       await hold(name).goP;
-      res.end(pkg.body.subarray(pkg.holdAt));
+      if (!res.destroyed) res.end(body.subarray(pkg.holdAt));
       return;
     }
-    res.end(pkg.body, () => sentAt.set(name, Date.now()));
+    res.end(body, () => sentAt.set(name, Date.now()));
   };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -94,7 +143,7 @@ export async function startServer(): Promise<TestServer> {
         res.writeHead(404).end();
         return;
       }
-      void sendPackage(pkgName, pkg, res);
+      void sendPackage(pkgName, pkg, req, res);
       return;
     }
     if (url.pathname.startsWith("/api/")) {
@@ -132,6 +181,7 @@ export async function startServer(): Promise<TestServer> {
     packages,
     overrides,
     apiHits,
+    requests,
     sentAt,
     held: (name) => hold(name).reachedP,
     release: (name) => hold(name).go(),
@@ -223,7 +273,7 @@ export async function openPage(
 export interface SyncOutcome {
   progress: { progress?: number; status?: number }[];
   error?: { code: string; message: string; status?: number };
-  complete?: { localPath?: string };
+  complete?: { localPath?: string; sha256?: string };
   /** Reports that came in before `sync()` returned (there must be none). */
   early: number;
 }
@@ -231,14 +281,21 @@ export interface SyncOutcome {
 /** Runs one `content.sync` in the page and collects its reports until the error or complete one. */
 export function sync(
   page: Page,
-  request: { src: string; id?: string; copyAssets?: boolean; timeout?: number },
+  request: { src: string; id?: string; copyAssets?: boolean; timeout?: number; sha256?: string },
 ): Promise<SyncOutcome> {
   return page.evaluate(
-    ({ src, id, copyAssets, timeout }) =>
+    ({ src, id, copyAssets, timeout, sha256 }) =>
       new Promise<SyncOutcome>((resolve) => {
         const outcome: SyncOutcome = { progress: [], early: 0 };
         let returned = false;
-        const handle = window.platform.content.sync({ src, id, type: "replace", copyAssets, timeout });
+        const handle = window.platform.content.sync({
+          src,
+          id,
+          type: "replace",
+          copyAssets,
+          timeout,
+          ...(sha256 === undefined ? {} : { sha256 }),
+        });
         returned = true;
         const note = () => {
           if (!returned) outcome.early++;
@@ -263,6 +320,7 @@ export function sync(
       id: request.id ?? "app",
       copyAssets: request.copyAssets ?? false,
       timeout: request.timeout ?? 600,
+      sha256: request.sha256,
     },
   );
 }
@@ -288,4 +346,25 @@ export function generations(page: Page, id = "app"): Promise<string[]> {
     async (prefix) => (await caches.keys()).filter((name) => name.startsWith(prefix)),
     `quillfen-local:${id}:`,
   );
+}
+
+/** Every file of installation `id` as the site serves it, as hex, by its cache key; and the caches. */
+export function snapshot(
+  page: Page,
+  id = "app",
+): Promise<{ files: Record<string, string>; caches: string[] }> {
+  return page.evaluate(async (prefix) => {
+    const names = (await caches.keys()).filter((name) => name.includes(prefix)).sort();
+    const files: Record<string, string> = {};
+    for (const name of names.filter((n) => n.startsWith("quillfen-local:"))) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const path = new URL(request.url).pathname;
+        const served = await fetch(path);
+        const bytes = new Uint8Array(await served.arrayBuffer());
+        files[path] =
+          `${served.status} ${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+      }
+    }
+    return { files, caches: names };
+  }, `:${id}:`);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Faults } from "../../server/faults.ts";
+import { syncForm } from "../server/helpers.ts";
 import {
   contentShown,
   errorShown,
@@ -26,7 +27,7 @@ describe("each server fault on a first start", () => {
     ["a refused sync", { sync: "refuse" }, MESSAGES.refused],
     ["a failed sync", { sync: "error" }, MESSAGES.failed],
     ["a sync answer that is not JSON", { sync: "garbage" }, MESSAGES.refused],
-    ["a package cut off half way", { content: "cut" }, MESSAGES.download],
+    ["a package cut off half way on every answer", { content: "cut-always" }, MESSAGES.download],
     ["a corrupt package", { content: "corrupt" }, MESSAGES.download],
   ])(
     "%s: its own message, not busy, and a retry that works once the fault is off",
@@ -55,7 +56,7 @@ describe("each server fault on a first start", () => {
 
 describe("a failed fresh download", () => {
   it.each<[string, Partial<Faults>]>([
-    ["cut off", { content: "cut" }],
+    ["cut off on every answer", { content: "cut-always" }],
     ["corrupt", { content: "corrupt" }],
   ])("%s leaves the previous installation in use", async (_what, faults) => {
     const context = await newProfile(world);
@@ -103,6 +104,71 @@ describe("a sync endpoint that never answers", () => {
     world.server.setFaults({ sync: null });
     const later = await openShell(context, world);
     await contentShown(later);
+    await context.close();
+  });
+});
+
+describe("a download that breaks off", () => {
+  it.each<[string, Partial<Faults>, number]>([
+    ["resumes after a cut", { content: "cut" }, 2],
+    ["starts over when the server ignores ranges", { content: "norange" }, 2],
+  ])("%s and installs, the bar never going back", async (_what, faults, requests) => {
+    world.server.setFaults(faults);
+    const context = await newProfile(world);
+    const page = await openShell(context, world);
+    await setupScreen(page);
+    // Every value the shell gives the bar, as it gives it.
+    const values: number[] = [];
+    await page.exposeFunction("noteBar", (value: number) => values.push(value));
+    await page.evaluate(() => {
+      const bar = document.getElementById("csik") as HTMLProgressElement;
+      const set = Object.getOwnPropertyDescriptor(HTMLProgressElement.prototype, "value")?.set;
+      Object.defineProperty(bar, "value", {
+        set(value: number) {
+          (window as unknown as { noteBar(value: number): void }).noteBar(value);
+          set?.call(bar, value);
+        },
+      });
+    });
+    await page.locator("#setup_gomb").click();
+    await pickAccount(page, "ana@example.com");
+    await contentShown(page);
+    expect(values.at(-1)).toBe(100);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(world.server.stats().content).toBe(requests);
+    await context.close();
+  });
+});
+
+describe("a stalled download", () => {
+  it("resumes once the time limit has passed without data, and installs", async () => {
+    world.server.setFaults({ content: "stall" });
+    const answer = await fetch(`${world.server.url}api/sync`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: syncForm().toString(),
+    });
+    const { grant } = (await answer.json()) as { grant: string };
+    const context = await newProfile(world);
+    const page = await openShell(context, world);
+    await setupScreen(page);
+    const outcome = await page.evaluate(
+      (src) =>
+        new Promise((resolve) => {
+          const handle = window.platform.content.sync({
+            src,
+            id: "stalled",
+            type: "replace",
+            copyAssets: false,
+            timeout: 1,
+          });
+          handle.on("error", resolve);
+          handle.on("complete", resolve);
+        }),
+      `${world.server.url}api/content?fn=quillfen_v2.1.11.zip&grant=${encodeURIComponent(grant)}`,
+    );
+    expect(outcome).toMatchObject({ localPath: "/local/stalled" });
+    expect(world.server.stats().content).toBe(2);
     await context.close();
   });
 });

@@ -46,7 +46,7 @@ it("controls the page by `ready` on the first visit, so that an install hands ov
     id: "quillfen-content",
     copyAssets: true,
   });
-  expect(outcome.complete).toEqual({ localPath: "/local/quillfen-content" });
+  expect(outcome.complete?.localPath).toBe("/local/quillfen-content");
   await Promise.all([
     page.waitForURL(`${server.base}local/quillfen-content/index.html`),
     page.evaluate(() => window.platform.webview.navigate("file:///local/quillfen-content/index.html")),

@@ -1,28 +1,18 @@
 // How far an archive may expand; and the content types of installed files.
 import mime from "mime-types";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_LIMITS, expansionProblem, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
+import { DEFAULT_LIMITS, pastRatio, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
 import { contentTypeOf, DEFAULT_TYPE, KNOWN_EXTENSIONS } from "../../platform/browser/content/mime.ts";
 
 const MiB = 1024 * 1024;
-const limits = { ...DEFAULT_LIMITS, maxTotalBytes: 100 * MiB, maxRatio: 10 };
 
-describe("expansionProblem", () => {
+describe("pastRatio", () => {
   it.each([
-    ["a package within every limit", { unpacked: 50 * MiB, received: 20 * MiB, available: Infinity }, null],
-    ["small files that compress far", { unpacked: RATIO_FLOOR, received: 10, available: Infinity }, null],
-    ["past the total size", { unpacked: 100 * MiB + 1, received: 50 * MiB, available: Infinity }, "limit"],
-    ["past the ratio", { unpacked: 2 * MiB, received: (2 * MiB) / 10 - 1, available: Infinity }, "limit"],
-    ["past the storage left", { unpacked: 5 * MiB, received: 5 * MiB, available: 5 * MiB - 1 }, "quota"],
-  ])("%s", (_label, expansion, code) => {
-    expect(expansionProblem(expansion, limits)?.code ?? null).toBe(code);
-  });
-
-  it("lets a package of 20 MB in 200 files pass the defaults", () => {
-    expect(
-      expansionProblem({ unpacked: 60 * MiB, received: 20 * MiB, available: Infinity }, DEFAULT_LIMITS),
-    ).toBeNull();
-    expect(DEFAULT_LIMITS.maxEntries).toBeGreaterThan(200);
+    ["small files that compress far", RATIO_FLOOR, 1, false],
+    ["exactly the ratio", 100 * MiB, MiB, false],
+    ["one byte past the ratio", 100 * MiB + 1, MiB, true],
+  ])("%s", (_label, unpacked, archive, past) => {
+    expect(pastRatio(unpacked, archive, DEFAULT_LIMITS)).toBe(past);
   });
 });
 

@@ -1,81 +1,50 @@
-// Thinning the progress out to one report per whole percent per phase.
+// The install's progress: one percentage over the download and the unpack that never goes back, and
+// few reports whatever the package's size or whether its length is known.
 import { describe, expect, it } from "vitest";
-import { ProgressThrottle, UNKNOWN_LENGTH_STEP } from "../../platform/browser/content/progress.ts";
+import { DOWNLOAD_SHARE, InstallProgress } from "../../platform/browser/content/progress.ts";
+import type { ContentProgressReport } from "../../platform/contract.ts";
 
-type Step = [status: number, done: number, total?: number];
-
-function run(steps: Step[]) {
-  const reports: unknown[] = [];
-  const throttle = new ProgressThrottle((report) => reports.push(report));
-  for (const [status, done, total] of steps) throttle.update(status, done, total);
-  return reports;
+function recorder() {
+  const reports: ContentProgressReport[] = [];
+  return { reports, progress: new InstallProgress((report) => reports.push(report)) };
 }
 
-describe("ProgressThrottle", () => {
-  it.each<[string, Step[], unknown[]]>([
-    [
-      "one report per whole percent",
-      [
-        [1, 0, 1000],
-        [1, 5, 1000],
-        [1, 10, 1000],
-        [1, 19, 1000],
-        [1, 20, 1000],
-      ],
-      [
-        { progress: 0, status: 1 },
-        { progress: 1, status: 1 },
-        { progress: 2, status: 1 },
-      ],
-    ],
-    [
-      "a jump reports once",
-      [
-        [1, 0, 100],
-        [1, 73, 100],
-      ],
-      [
-        { progress: 0, status: 1 },
-        { progress: 73, status: 1 },
-      ],
-    ],
-    [
-      "no more than 100",
-      [
-        [1, 200, 100],
-        [1, 300, 100],
-      ],
-      [{ progress: 100, status: 1 }],
-    ],
-    [
-      "a new phase starts again at its own percent",
-      [
-        [1, 100, 100],
-        [2, 0, 10],
-        [2, 1, 10],
-        [2, 1, 10],
-      ],
-      [
-        { progress: 100, status: 1 },
-        { progress: 0, status: 2 },
-        { progress: 10, status: 2 },
-      ],
-    ],
-    [
-      "an unknown length: a report per step of bytes, without a percentage",
-      [
-        [1, 10, undefined],
-        [1, UNKNOWN_LENGTH_STEP - 1, undefined],
-        [1, UNKNOWN_LENGTH_STEP, undefined],
-        [1, 0, 0],
-      ],
-      [{ status: 1 }, { status: 1 }],
-    ],
-  ])("%s", (_label, steps, expected) => expect(run(steps)).toEqual(expected));
+const rising = (reports: ContentProgressReport[]) =>
+  reports.every((report, i) => i === 0 || (report.progress ?? 0) >= (reports[i - 1]?.progress ?? 0));
 
-  it("reports at most 101 times per phase however fine the steps", () => {
-    const steps: Step[] = [];
-    for (let done = 0; done <= 100_000; done += 7) steps.push([1, done, 100_000]);
-    expect(run(steps).length).toBeLessThanOrEqual(101);
+describe("InstallProgress", () => {
+  it("rises through the download (status 1) and then the unpack (status 2) to 100", () => {
+    const { reports, progress } = recorder();
+    for (let got = 0; got <= 1000; got += 10) progress.download(got, 1000);
+    for (let done = 0; done <= 50; done++) progress.unpack(done, 50);
+    expect(reports[0]).toEqual({ progress: 0, status: 1 });
+    expect(reports.filter((r) => r.status === 1).at(-1)).toEqual({ progress: DOWNLOAD_SHARE, status: 1 });
+    expect(reports.find((r) => r.status === 2)).toEqual({ progress: DOWNLOAD_SHARE, status: 2 });
+    expect(reports.at(-1)).toEqual({ progress: 100, status: 2 });
+    expect(rising(reports)).toBe(true);
+    expect(reports.map((r) => r.status)).toEqual([...reports.map((r) => r.status)].sort());
+  });
+
+  it("never goes back when a download starts over from zero", () => {
+    const { reports, progress } = recorder();
+    progress.download(600, 1000);
+    for (let got = 0; got <= 1000; got += 50) progress.download(got, 1000);
+    expect(rising(reports)).toBe(true);
+    expect(reports.at(-1)?.progress).toBe(DOWNLOAD_SHARE);
+  });
+
+  it.each([
+    ["a 256 MB package of known length in 64 KiB chunks", 256 * 2 ** 20, true],
+    ["a 1 GB package of unknown length in 16 KiB chunks", 2 ** 30, false],
+  ])("reports at most about 100 times for %s and 20 000 files", (_label, size, known) => {
+    const { reports, progress } = recorder();
+    const step = known ? 2 ** 16 : 2 ** 14;
+    for (let got = 0; got <= size; got += step) progress.download(got, known ? size : undefined);
+    for (let done = 0; done <= 20_000; done++) progress.unpack(done, 20_000);
+    expect(reports.length).toBeLessThanOrEqual(102);
+    expect(rising(reports)).toBe(true);
+    const downloading = reports.filter((r) => r.status === 1);
+    expect((downloading.at(-1)?.progress ?? 0) <= DOWNLOAD_SHARE).toBe(true);
+    expect(downloading.length).toBeGreaterThan(known ? DOWNLOAD_SHARE : 10);
   });
 });

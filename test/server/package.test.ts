@@ -6,7 +6,8 @@ import path from "node:path";
 import { crc32 } from "node:zlib";
 import { strFromU8, Unzip, UnzipInflate, unzipSync } from "fflate";
 import { beforeAll, describe, expect, it } from "vitest";
-import { readCentralDirectory } from "../../platform/browser/content/zipdir.ts";
+import { checkArchive } from "../../platform/browser/content/directory.ts";
+import { DEFAULT_LIMITS } from "../../platform/browser/content/limits.ts";
 import { ROOT } from "../../scripts/build.ts";
 import { type MadePackage, makePackage } from "../../scripts/content-package.ts";
 import { SAMPLE_MEDIA_BYTES } from "../../scripts/demo-content.ts";
@@ -19,7 +20,9 @@ beforeAll(async () => {
 });
 
 /** Errors of fflate's streaming reader, entry by entry, as the browser platform unpacks. */
-function streamErrors(archive: Uint8Array): string[] {
+async function streamErrors(archive: Uint8Array): Promise<string[]> {
+  const listed = await checkArchive(new Blob([archive as Uint8Array<ArrayBuffer>]), DEFAULT_LIMITS, Infinity);
+  const recorded = new Map(listed.files.map((file) => [file.name, file.crc]));
   const errors: string[] = [];
   const reader = new Unzip();
   reader.register(UnzipInflate);
@@ -31,7 +34,7 @@ function streamErrors(archive: Uint8Array): string[] {
         return;
       }
       crc = crc32(data, crc);
-      if (final && crc !== readCentralDirectory(archive, 0).find((e) => e.name === file.name)?.crc) {
+      if (final && crc !== recorded.get(file.name)) {
         errors.push(file.name);
       }
     };
@@ -98,21 +101,21 @@ const PACKAGES: [string, () => { files: ReadonlyMap<string, Uint8Array>; made: M
 ];
 
 describe("the twins of a package", () => {
-  it.each(PACKAGES)("corrupt (%s): the same length, failing in every entry", (_what, given) => {
+  it.each(PACKAGES)("corrupt (%s): the same length, failing in every entry", async (_what, given) => {
     const { files, made } = given();
     const damaged = corruptArchive(made.bytes);
     expect(damaged.length).toBe(made.bytes.length);
-    expect(streamErrors(damaged).sort()).toEqual([...files.keys()].sort());
-    expect(streamErrors(made.bytes)).toEqual([]);
+    expect((await streamErrors(damaged)).sort()).toEqual([...files.keys()].sort());
+    expect(await streamErrors(made.bytes)).toEqual([]);
   });
 
   it.each(PACKAGES)(
     "tampered (%s): the same length, every check sound, one file changed, another digest",
-    (_what, given) => {
+    async (_what, given) => {
       const { files, made } = given();
       const tampered = tamperedArchive(files, made);
       expect(tampered.length).toBe(made.bytes.length);
-      expect(streamErrors(tampered)).toEqual([]);
+      expect(await streamErrors(tampered)).toEqual([]);
       const unpacked = unzipSync(tampered);
       expect(Object.keys(unpacked).sort()).toEqual([...files.keys()].sort());
       const changed = [...files].filter(

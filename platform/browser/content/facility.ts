@@ -7,12 +7,13 @@ import type {
   ContentSyncHandle,
   ContentSyncRequest,
 } from "../../contract.ts";
+import { isSha256 } from "./digest.ts";
 import { ContentError } from "./errors.ts";
 import { install } from "./install.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { log } from "./log.ts";
 import { isValidId } from "./paths.ts";
-import { ProgressThrottle } from "./progress.ts";
+import { InstallProgress } from "./progress.ts";
 import { SITE_BASE } from "./site.ts";
 
 /** The time-out when the request gives none, in seconds. */
@@ -26,7 +27,7 @@ interface Handlers {
   complete: ((report: ContentCompleteReport) => void)[];
 }
 
-type Checked = { src: string; id: string; copyAssets: boolean; timeoutMs: number; sha256?: string };
+type Checked = { src: string; id: string; copyAssets: boolean; timeoutMs: number; sha256: string | null };
 
 function checkRequest(request: ContentSyncRequest, base: string): Checked {
   if (typeof request !== "object" || request === null)
@@ -45,8 +46,8 @@ function checkRequest(request: ContentSyncRequest, base: string): Checked {
   if (typeof src !== "string" || (address.protocol !== "https:" && address.protocol !== "http:")) {
     throw new ContentError("bad-request", `the address ${JSON.stringify(src)} is not an http(s) one`);
   }
-  if (sha256 !== undefined && (typeof sha256 !== "string" || !/^[0-9a-fA-F]{64}$/.test(sha256))) {
-    throw new ContentError("bad-request", "the sha256 is not 64 hex digits");
+  if (sha256 !== undefined && !isSha256(sha256)) {
+    throw new ContentError("bad-request", "the sha256 is not 64 hexadecimal digits");
   }
   const seconds = typeof timeout === "number" && timeout > 0 ? timeout : DEFAULT_TIMEOUT;
   return {
@@ -54,7 +55,7 @@ function checkRequest(request: ContentSyncRequest, base: string): Checked {
     id,
     copyAssets: Boolean(copyAssets),
     timeoutMs: Math.min(seconds * 1000, 2 ** 31 - 1),
-    ...(sha256 === undefined ? {} : { sha256: sha256.toLowerCase() }),
+    sha256: sha256 === undefined ? null : sha256.toLowerCase(),
   };
 }
 
@@ -80,7 +81,7 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
     sync(request: ContentSyncRequest): ContentSyncHandle {
       const handlers: Handlers = { progress: [], error: [], complete: [] };
       let ended = false;
-      const throttle = new ProgressThrottle((report) => {
+      const progress = new InstallProgress((report) => {
         if (!ended) call(handlers.progress, report);
       });
       const finish = (outcome: () => void): void => {
@@ -88,25 +89,18 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
         ended = true;
         outcome();
       };
-      let verified: string | undefined;
       // Started after `sync()` has returned and the caller has registered its handlers.
       Promise.resolve()
         .then(() => {
           const checked = checkRequest(request, base);
           // The address's query carries the download grant, which is never logged.
           log(`installing ${checked.id} from ${withoutQuery(checked.src)}`);
-          verified = checked.sha256;
-          return install({
-            ...checked,
-            base,
-            limits,
-            progress: (status, done, total) => throttle.update(status, done, total),
-          });
+          return install({ ...checked, base, limits, progress });
         })
         .then(
-          (localPath) => {
-            log(`installed ${localPath}`);
-            finish(() => call(handlers.complete, verified ? { localPath, sha256: verified } : { localPath }));
+          ({ localPath, sha256 }) => {
+            log(`installed ${localPath}, SHA-256 ${sha256}`);
+            finish(() => call(handlers.complete, { localPath, sha256 }));
           },
           (error: unknown) => {
             const report =

@@ -4,10 +4,12 @@
 // Each installation of package `<id>` is one cache, a "generation", named `quillfen-local:<id>:<stamp>`.
 // One record per id in the meta cache, the pointer, names the generation that `local/<id>/` serves.
 // A new installation is written into a generation of its own and the pointer is switched over in one
-// write once every file is in; only then is the previous generation removed.
+// write once every file is in; only then is the previous generation removed. While it downloads, the
+// package itself is kept in a cache of its own, `quillfen-download:<id>:<stamp>`.
 import { fileKey } from "./paths.ts";
 
 const GENERATION_PREFIX = "quillfen-local:";
+const DOWNLOAD_PREFIX = "quillfen-download:";
 /** The cache of the facility's own records (the pointers, the local web server's ports). */
 export const META_CACHE = "quillfen-meta";
 
@@ -23,6 +25,11 @@ export interface Pointer {
 /** The prefix of every generation cache of installation `id`. */
 export function generationPrefix(id: string): string {
   return `${GENERATION_PREFIX}${id}:`;
+}
+
+/** The prefix of every cache that holds a download of installation `id`. */
+export function downloadPrefix(id: string): string {
+  return `${DOWNLOAD_PREFIX}${id}:`;
 }
 
 export function newGenerationName(id: string): string {

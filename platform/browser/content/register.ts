@@ -1,7 +1,8 @@
 // Registers the service worker at the site's base and waits until it controls the page, so that
 // installed content is served from the very first visit.
-import { requestPersistence } from "./install.ts";
+
 import { log } from "./log.ts";
+import { requestPersistence } from "./persistence.ts";
 import { SITE_BASE } from "./site.ts";
 
 /** How long to wait for the service worker to take control before going on without it. */

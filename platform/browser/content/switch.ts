@@ -1,0 +1,48 @@
+// The switch: makes a complete new generation the one served under `local/<id>/`, in one write of the
+// pointer, then removes the generation it replaces and whatever an interrupted installation left.
+// Neither lists the entries of a cache: that fails in Chromium for a cache of some 20 000 entries.
+
+import { ContentError } from "./errors.ts";
+import { cachesBeingWritten, type Generation } from "./generation.ts";
+import { downloadPrefix, generationPrefix, type Pointer, writePointer } from "./layout.ts";
+import { START_PAGE } from "./package-rules.ts";
+import { fileKey } from "./paths.ts";
+
+/** Points `local/<id>/` at the generation `pointer` names. */
+async function switchGeneration(base: string, id: string, pointer: Pointer): Promise<void> {
+  await writePointer(base, id, pointer);
+}
+
+/** Runs `task` holding the named lock, across the site's pages where the browser offers locks. */
+function exclusively<T>(name: string, task: () => Promise<T>): Promise<T> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  return locks ? (locks.request(name, task) as Promise<T>) : task();
+}
+
+/** Removes the caches of installation `id` that are neither served (`keep`) nor being written. */
+export async function removeStale(id: string, keep: string | null): Promise<void> {
+  const busy = await cachesBeingWritten();
+  for (const name of await caches.keys()) {
+    const ours = name.startsWith(generationPrefix(id)) || name.startsWith(downloadPrefix(id));
+    if (ours && name !== keep && !busy.has(name)) await caches.delete(name);
+  }
+}
+
+/** Switches `local/<id>/` over to `generation` once its start page is there, then cleans up. */
+export async function commit(base: string, id: string, generation: Generation): Promise<void> {
+  await exclusively(`quillfen-install:${id}`, async () => {
+    // Checked under the lock: another page's clean-up could have removed it meanwhile.
+    const page = (await caches.has(generation.name))
+      ? await caches.match(fileKey(base, id, START_PAGE), { cacheName: generation.name })
+      : undefined;
+    if (!page) throw new ContentError("storage", "the new installation lost its start page while written");
+    await switchGeneration(base, id, {
+      cache: generation.name,
+      files: generation.files,
+      installed: Date.now(),
+    });
+    generation.served();
+    // The previous generation, and any that an interrupted installation left behind.
+    await removeStale(id, generation.name).catch(() => {});
+  });
+}

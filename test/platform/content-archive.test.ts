@@ -1,0 +1,361 @@
+// The directory check and the unpack of archives in the forms real tools write, and the refusal of
+// hostile ones, each with the code of the rule it breaks and a message naming the entry.
+import { crc32 } from "node:zlib";
+import fc from "fast-check";
+import { strToU8, zipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { ArchiveBytes } from "../../platform/browser/content/archive-bytes.ts";
+import { Crc32 } from "../../platform/browser/content/crc32.ts";
+import { checkArchive } from "../../platform/browser/content/directory.ts";
+import { ContentError } from "../../platform/browser/content/errors.ts";
+import { DEFAULT_LIMITS, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
+import { WHOLE_BYTES } from "../../platform/browser/content/unpack.ts";
+import { unpackInMemory } from "../support/unpack-in-memory.ts";
+import { buildZip, type EntrySpec, unixMode } from "../support/zip-builder.ts";
+
+/** Bytes with the four bytes of every zip signature in them. */
+const SIGNATURES = new Uint8Array([
+  ...[0x50, 0x4b, 0x03, 0x04],
+  ...[0x50, 0x4b, 0x07, 0x08],
+  ...[0x50, 0x4b, 0x01, 0x02],
+  ...[0x50, 0x4b, 0x05, 0x06],
+  ...strToU8("and some text after them"),
+]);
+const PAGE = "<!doctype html><title>ok</title>";
+const text = Array.from({ length: 2000 }, (_, i) => `line ${i * 7919}`).join("\n");
+
+const install = unpackInMemory;
+
+async function refusal(promise: Promise<unknown>): Promise<ContentError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ContentError) return error;
+    throw error;
+  }
+  throw new Error("installed, not refused");
+}
+
+const page: EntrySpec = { name: "index.html", data: PAGE };
+
+describe("archives real tools write", () => {
+  it.each<[string, Uint8Array, Record<string, string | Uint8Array>]>([
+    [
+      "fflate, deflated",
+      zipSync({ "index.html": strToU8(PAGE), "a/b.txt": strToU8(text) }),
+      { "a/b.txt": text },
+    ],
+    [
+      "stored and deflated entries",
+      buildZip([page, { name: "s.bin", data: SIGNATURES, method: 0 }]),
+      { "s.bin": SIGNATURES },
+    ],
+    [
+      "data descriptors with signatures, over data that holds zip signatures",
+      buildZip([
+        { ...page, descriptor: "signed" },
+        { name: "inner.zip", data: SIGNATURES, method: 0, descriptor: "signed" },
+        { name: "deflated.bin", data: SIGNATURES, descriptor: "signed" },
+      ]),
+      { "inner.zip": SIGNATURES, "deflated.bin": SIGNATURES },
+    ],
+    [
+      "data descriptors without signatures",
+      buildZip([
+        { ...page, descriptor: "unsigned" },
+        { name: "t.txt", data: text, descriptor: "unsigned" },
+      ]),
+      { "t.txt": text },
+    ],
+    [
+      "zip64 entries and a saturated end record",
+      buildZip(
+        [
+          { ...page, zip64: true },
+          { name: "t.txt", data: text, zip64: true, descriptor: "signed" },
+        ],
+        {
+          zip64End: "saturated",
+        },
+      ),
+      { "t.txt": text },
+    ],
+    [
+      "a zip64 end record whose 32-bit fields are not saturated",
+      buildZip([page], { zip64End: "unsaturated" }),
+      {},
+    ],
+    [
+      "Unix modes without file-type bits, as python's writestr gives",
+      buildZip([
+        { ...page, host: 3, external: unixMode(0o600) },
+        { name: "dir/", data: "", host: 3, external: 0x10 },
+      ]),
+      {},
+    ],
+    [
+      "Unix regular files and folders",
+      buildZip([
+        { name: "d/", data: "", method: 0, host: 3, external: unixMode(0o40755) },
+        { ...page, host: 3, external: unixMode(0o100644) },
+      ]),
+      {},
+    ],
+    [
+      "a non-ASCII name and a comment",
+      buildZip([page, { name: "ünï/名前.txt", data: "x" }], { comment: "made here" }),
+      { "ünï/名前.txt": "x" },
+    ],
+    [
+      "an empty file",
+      buildZip([page, { name: "empty", data: "", method: 0 }, { name: "empty2", data: "" }]),
+      { empty: "", empty2: "" },
+    ],
+  ])("%s installs as its directory describes", async (_label, zip, more) => {
+    const files = await install(zip);
+    expect(new TextDecoder().decode(files.get("index.html"))).toBe(PAGE);
+    for (const [name, content] of Object.entries(more)) {
+      expect(files.get(name), name).toEqual(typeof content === "string" ? strToU8(content) : content);
+    }
+  });
+
+  it("hands a file larger than a whole array over as a Blob of the same bytes", async () => {
+    const big = new Uint8Array(WHOLE_BYTES + 1000).map((_, i) => (i * 31) % 251);
+    const files = await install(
+      buildZip([page, { name: "big.bin", data: big }, { name: "big0.bin", data: big, method: 0 }]),
+    );
+    // Compared as buffers: a deep comparison of 8 MB takes the test runner minutes.
+    expect(Buffer.from(files.get("big.bin") as Uint8Array).equals(big)).toBe(true);
+    expect(Buffer.from(files.get("big0.bin") as Uint8Array).equals(big)).toBe(true);
+  });
+});
+
+describe("hostile archives", () => {
+  const sym = { host: 3, external: unixMode(0o120777) };
+  const cases: [string, () => Uint8Array, string, string?][] = [
+    ["no root index.html", () => buildZip([{ name: "a.txt", data: "a" }]), "no-start-page"],
+    ["an empty archive", () => buildZip([]), "no-start-page"],
+    ["folders only", () => buildZip([{ name: "a/", data: "", method: 0 }]), "no-start-page"],
+    ["the page in a subfolder", () => buildZip([{ name: "site/index.html", data: PAGE }]), "no-start-page"],
+    [
+      "index.html/ as a folder",
+      () => buildZip([{ name: "index.html/", data: "", method: 0 }]),
+      "no-start-page",
+    ],
+    ["a path that leaves", () => buildZip([page, { name: "../evil", data: "x" }]), "unsafe-path", "../evil"],
+    [
+      "a name that is not UTF-8",
+      () => buildZip([page, { name: "x", data: "x", local: { name: "y" } }]),
+      "corrupt",
+      "x",
+    ],
+    [
+      "a symbolic link",
+      () => buildZip([page, { name: "link", data: "/etc/passwd", ...sym }]),
+      "unsafe-entry",
+      "link",
+    ],
+    [
+      "a fifo",
+      () => buildZip([page, { name: "fifo", data: "", host: 3, external: unixMode(0o10644) }]),
+      "unsafe-entry",
+      "fifo",
+    ],
+    [
+      "a name twice",
+      () => buildZip([page, { name: "a", data: "1" }, { name: "a", data: "2" }]),
+      "duplicate-entry",
+      "a",
+    ],
+    [
+      "an encrypted entry",
+      () => buildZip([page, { name: "e", data: "x", flags: 1 }]),
+      "unsupported-entry",
+      "e",
+    ],
+    [
+      "another method",
+      () => buildZip([page, { name: "m", data: "x", method: 12 }]),
+      "unsupported-entry",
+      "m",
+    ],
+    [
+      "an entry the directory does not list",
+      () => buildZip([page, { name: "hidden.js", data: "x", listed: false }]),
+      "corrupt",
+    ],
+    [
+      "bytes before the first entry",
+      () => buildZip([page], { prefix: strToU8("MZ stub") }),
+      "corrupt",
+      "index.html",
+    ],
+    [
+      "bytes between entries",
+      () =>
+        buildZip([
+          { ...page, after: strToU8("junk") },
+          { name: "b", data: "b" },
+        ]),
+      "corrupt",
+      "index.html",
+    ],
+    ["bytes after the end record", () => buildZip([page], { trailing: strToU8("junk") }), "corrupt"],
+    [
+      "a local header with another name",
+      () => buildZip([{ ...page, local: { name: "other.html" } }]),
+      "corrupt",
+      "index.html",
+    ],
+    [
+      "a local header with another method",
+      () => buildZip([{ ...page, local: { method: 0 } }]),
+      "corrupt",
+      "index.html",
+    ],
+    [
+      "a local header with another checksum",
+      () => buildZip([{ ...page, local: { crc: 1 } }]),
+      "corrupt",
+      "index.html",
+    ],
+    [
+      "an offset the directory gets wrong",
+      () => buildZip([page, { name: "b", data: "b", central: { offset: 0 } }]),
+      "corrupt",
+    ],
+    [
+      "a descriptor that disagrees with the directory",
+      () => buildZip([{ ...page, descriptor: "signed", central: { crc: 7 } }]),
+      "corrupt",
+      "index.html",
+    ],
+    [
+      "a wrong checksum in the directory and local header",
+      () => buildZip([{ ...page, central: { crc: 9 }, local: { crc: 9 } }]),
+      "checksum",
+      "index.html",
+    ],
+    [
+      "a size the data does not unpack to",
+      () => buildZip([{ ...page, claimedSize: PAGE.length + 1 }]),
+      "checksum|corrupt",
+      "index.html",
+    ],
+    [
+      "bytes that are no archive",
+      () => strToU8("just some text, long enough to be looked through"),
+      "corrupt",
+    ],
+    ["an archive without its end", () => buildZip([page]).subarray(0, 60), "truncated"],
+  ];
+  it.each(cases)("%s is refused", async (_label, make, code, entry) => {
+    const error = await refusal(install(make()));
+    expect(code.split("|")).toContain(error.code);
+    if (entry) expect(error.message).toContain(JSON.stringify(entry));
+  });
+
+  it("refuses a stored entry whose bytes changed", async () => {
+    const zip = buildZip([page, { name: "s", data: "stored bytes", method: 0 }]);
+    const at = Buffer.from(zip).indexOf("stored bytes");
+    zip[at + 3] = (zip[at + 3] as number) ^ 1;
+    expect((await refusal(install(zip))).code).toBe("checksum");
+  });
+
+  it("refuses deflate data that unpacks past its size without unpacking it all", async () => {
+    const bomb = new Uint8Array(64 * 1024 * 1024);
+    const zip = buildZip([{ ...page, data: bomb, claimedSize: 10 }]);
+    expect((await refusal(install(zip))).code).toMatch(/^(checksum|corrupt)$/);
+  });
+});
+
+describe("limits at their own values", () => {
+  const many = (count: number) =>
+    buildZip([
+      page,
+      ...Array.from({ length: count - 1 }, (_, i) => ({ name: `f/${i}`, data: "", method: 0 })),
+    ]);
+
+  it.each([
+    [DEFAULT_LIMITS.maxEntries, null],
+    [DEFAULT_LIMITS.maxEntries + 1, "limit"],
+  ])("%i entries: %s", async (count, code) => {
+    const check = checkArchive(new Blob([many(count)]), DEFAULT_LIMITS, Infinity);
+    if (code === null) expect((await check).files).toHaveLength(count);
+    else expect((await refusal(check)).code).toBe(code);
+  });
+
+  /**
+   * An archive whose one deflated file claims `size(length)` bytes, `length` being the archive's own
+   * length (which no size changes); beside it a stored filler, so the archive is long enough.
+   */
+  function claiming(size: (length: number, filler: number) => number, fillerBytes: number): Uint8Array {
+    const filler = { name: "filler.bin", data: new Uint8Array(fillerBytes), method: 0 };
+    const length = buildZip([{ ...page, claimedSize: 0 }, filler]).length;
+    return buildZip([{ ...page, claimedSize: size(length, fillerBytes) }, filler]);
+  }
+
+  it.each([
+    ["exactly the unpacked size limit", 0, null],
+    ["one byte past it", 1, "limit"],
+  ])("%s", async (_label, past, code) => {
+    const limit = DEFAULT_LIMITS.maxTotalBytes;
+    const zip = claiming((_, filler) => limit - filler + past, 11 * 1024 * 1024);
+    const check = checkArchive(new Blob([zip as Uint8Array<ArrayBuffer>]), DEFAULT_LIMITS, Infinity);
+    if (code === null) expect((await check).totalSize).toBe(limit);
+    else expect((await refusal(check)).code).toBe(code);
+  });
+
+  it.each([
+    ["exactly the expansion ratio", 0, null],
+    ["one byte past it", 1, "limit"],
+  ])("%s", async (_label, past, code) => {
+    const ratio = DEFAULT_LIMITS.maxRatio;
+    const zip = claiming((length, filler) => ratio * length - filler + past, 2 * RATIO_FLOOR);
+    const check = checkArchive(new Blob([zip as Uint8Array<ArrayBuffer>]), DEFAULT_LIMITS, Infinity);
+    if (code === null) expect((await check).totalSize).toBe(ratio * zip.length);
+    else expect((await refusal(check)).code).toBe(code);
+  });
+
+  it("refuses files that need more space than is left, before unpacking", async () => {
+    const zip = buildZip([page, { name: "t.txt", data: text }]);
+    const total = PAGE.length + text.length;
+    expect((await refusal(install(zip, DEFAULT_LIMITS, total - 1))).code).toBe("quota");
+    expect((await install(zip, DEFAULT_LIMITS, total)).size).toBe(2);
+  });
+
+  it("refuses a directory past its limit", async () => {
+    const limits = { ...DEFAULT_LIMITS, maxDirectoryBytes: 100 };
+    expect((await refusal(install(many(5), limits))).code).toBe("limit");
+  });
+});
+
+describe("Crc32", () => {
+  it.each(["", "a", "123456789", "ü€𝄞".repeat(100), "x".repeat(100_000)])("matches zlib for %#", (value) => {
+    const data = strToU8(value);
+    const crc = new Crc32();
+    for (let at = 0; at < data.length; at += 333) crc.update(data.subarray(at, at + 333));
+    expect(crc.value()).toBe(crc32(data));
+  });
+});
+
+describe("ArchiveBytes", () => {
+  it("answers the bytes at any offset, within a block, across blocks and past the end", async () => {
+    const source = new Uint8Array(5000).map((_, i) => (i * 13) % 256);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 1, max: 700 }),
+        fc.integer({ min: 1, max: 4 }),
+        fc.array(fc.tuple(fc.nat(5100), fc.nat(1500)), { minLength: 1, maxLength: 20 }),
+        async (blockBytes, keep, reads) => {
+          const bytes = new ArchiveBytes(new Blob([source]), blockBytes, keep);
+          for (const [at, length] of reads) {
+            const expected = source.subarray(at, Math.min(source.length, at + length));
+            expect(Buffer.from(await bytes.read(at, length)).equals(expected)).toBe(true);
+          }
+        },
+      ),
+      { numRuns: 200, interruptAfterTimeLimit: 10_000 },
+    );
+  });
+});

@@ -1,0 +1,278 @@
+// The download into the stored copy: resuming with Range and If-Range, starting over, giving up,
+// waiting for the connection, and the package limit whatever the headers say.
+
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { isSha256, newDigest } from "../../platform/browser/content/digest.ts";
+import {
+  type DownloadJob,
+  download,
+  MAX_ATTEMPTS,
+  type Network,
+  PAUSES_MS,
+} from "../../platform/browser/content/download.ts";
+import { ContentError } from "../../platform/browser/content/errors.ts";
+import type { PackageSink } from "../../platform/browser/content/stored-copy.ts";
+
+const PACKAGE = Uint8Array.from({ length: 10_000 }, (_, i) => (i * 7) % 256);
+const ETAG = '"v1"';
+
+/** How an answer's body ends after its bytes: closed, broken off, or never. */
+type Ending = "close" | "break" | "stall";
+
+function body(bytes: Uint8Array, ending: Ending): ReadableStream<Uint8Array> {
+  let sent = false;
+  return new ReadableStream({
+    pull(controller) {
+      if (!sent) {
+        sent = true;
+        if (bytes.length > 0) controller.enqueue(bytes.slice());
+        return;
+      }
+      if (ending === "close") controller.close();
+      else if (ending === "break") controller.error(new TypeError("network error"));
+      else return new Promise(() => {});
+    },
+  });
+}
+
+interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  bytes?: Uint8Array;
+  ending?: Ending;
+}
+
+/** The whole package, or its part from `from`, with its length and ETag. */
+const whole = (
+  ending: Ending = "close",
+  cutAt = PACKAGE.length,
+  headers: Record<string, string> = {},
+): Answer => ({
+  headers: { "Content-Length": String(PACKAGE.length), ETag: ETAG, ...headers },
+  bytes: PACKAGE.subarray(0, cutAt),
+  ending,
+});
+const rest = (from: number, headers: Record<string, string> = {}): Answer => ({
+  status: 206,
+  headers: {
+    "Content-Length": String(PACKAGE.length - from),
+    "Content-Range": `bytes ${from}-${PACKAGE.length - 1}/${PACKAGE.length}`,
+    ETag: ETAG,
+    ...headers,
+  },
+  bytes: PACKAGE.subarray(from),
+});
+
+function memorySink(): PackageSink & { bytes(): Uint8Array; restarts: number } {
+  let chunks: Uint8Array[] = [];
+  let length = 0;
+  let restarts = 0;
+  return {
+    get length() {
+      return length;
+    },
+    get restarts() {
+      return restarts;
+    },
+    async append(data) {
+      chunks.push(data.slice());
+      length += data.length;
+    },
+    async restart() {
+      chunks = [];
+      length = 0;
+      restarts++;
+    },
+    bytes: () => new Uint8Array(Buffer.concat(chunks)),
+  };
+}
+
+/**
+ * A network that answers each request with the next answer, or rejects for a null one. With
+ * `offline`, it goes offline after the first request and comes back, or not, when waited for.
+ */
+function network(answers: (Answer | null)[], offline?: { comesBack: boolean }) {
+  const requests: Record<string, string>[] = [];
+  const pauses: number[] = [];
+  let waits = 0;
+  let online = true;
+  const net: Network = {
+    async fetch(_src, init) {
+      requests.push({ ...(init.headers as Record<string, string>) });
+      if (offline) online = false;
+      const answer = answers.shift();
+      if (!answer) throw new TypeError("Failed to fetch");
+      const stream = body(answer.bytes ?? new Uint8Array(0), answer.ending ?? "close");
+      return new Response(stream, { status: answer.status ?? 200, headers: answer.headers ?? {} });
+    },
+    sleep: async (ms) => {
+      pauses.push(ms);
+    },
+    online: () => online,
+    whenOnline: async () => {
+      waits++;
+      online = offline?.comesBack ?? true;
+      return online;
+    },
+  };
+  return { net, requests, pauses, waits: () => waits };
+}
+
+const job = (changes: Partial<DownloadJob> = {}): DownloadJob => ({
+  src: "https://example.org/p.zip",
+  timeoutMs: 10_000,
+  maxBytes: 1_000_000,
+  available: Infinity,
+  progress: () => {},
+  ...changes,
+});
+
+async function run(
+  answers: (Answer | null)[],
+  changes: Partial<DownloadJob> = {},
+  offline?: { comesBack: boolean },
+) {
+  const sink = memorySink();
+  const n = network(answers, offline);
+  let error: ContentError | undefined;
+  try {
+    await download(job(changes), sink, n.net);
+  } catch (caught) {
+    if (!(caught instanceof ContentError)) throw caught;
+    error = caught;
+  }
+  return { sink, error, ...n };
+}
+
+const complete = (sink: { bytes(): Uint8Array }) => Buffer.from(sink.bytes()).equals(PACKAGE);
+
+describe("a resume after the connection broke off at byte 4000", () => {
+  it.each<[string, Answer, string | null, Record<string, string>?]>([
+    ["a 206 with the rest continues", rest(4000), null],
+    ["a 200 starts over from zero", whole(), null],
+    ["a 206 for another range is an error", rest(5000), "resume"],
+    ["a 206 with a changed ETag is an error", rest(4000, { ETag: '"v2"' }), "resume"],
+    [
+      "a 206 of another length is an error",
+      { ...rest(4000), headers: { "Content-Range": "bytes 4000-9998/9999", ETag: ETAG } },
+      "resume",
+    ],
+    ["a 416 is an error", { status: 416, headers: { "Content-Range": "bytes */10000" } }, "resume"],
+    ["a 403 (the grant expired) is an error", { status: 403 }, "http-status"],
+  ])("%s", async (_label, second, code) => {
+    const { sink, error, requests } = await run([whole("break", 4000), second]);
+    expect(requests[1]).toEqual({ Range: "bytes=4000-", "If-Range": ETAG });
+    expect(error?.code ?? null).toBe(code);
+    if (code === null) expect(complete(sink)).toBe(true);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    [
+      "Last-Modified, without an ETag",
+      { ETag: "", "Last-Modified": "Wed, 01 Jan 2025 00:00:00 GMT" },
+      { Range: "bytes=4000-", "If-Range": "Wed, 01 Jan 2025 00:00:00 GMT" },
+    ],
+    ["nothing when the ETag is weak and there is no date", { ETag: 'W/"v1"' }, {}],
+    ["nothing without a validator", { ETag: "" }, {}],
+  ])("resumes by %s", async (_label, headers, expected) => {
+    const clean = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== ""));
+    const first = whole("break", 4000);
+    first.headers = { "Content-Length": "10000", ...clean };
+    const second = expected.Range
+      ? { ...rest(4000), headers: { ...rest(4000).headers, ...clean, ETag: clean.ETag ?? "" } }
+      : whole();
+    const { sink, error, requests } = await run([first, second]);
+    expect(error).toBeUndefined();
+    expect(requests[1]).toEqual(expected);
+    expect(complete(sink)).toBe(true);
+  });
+});
+
+describe("attempts", () => {
+  it("gives up after its attempts, with growing pauses and the last failure", async () => {
+    const cuts = Array.from({ length: MAX_ATTEMPTS + 1 }, () => whole("break", 1000));
+    const { error, requests, pauses } = await run(cuts);
+    expect(error?.code).toBe("truncated");
+    expect(error?.message).toContain(`${MAX_ATTEMPTS} attempts`);
+    expect(requests).toHaveLength(MAX_ATTEMPTS);
+    expect(pauses).toEqual(PAUSES_MS);
+  });
+
+  it("tries again when no answer comes at all, and reports the network then", async () => {
+    const { error, requests } = await run([null, null, null, null, null]);
+    expect([error?.code, requests.length]).toEqual(["network", MAX_ATTEMPTS]);
+  });
+
+  it("resumes a body that stalls past the time limit", async () => {
+    const { sink, error, requests } = await run([whole("stall", 3000), rest(3000)], { timeoutMs: 30 });
+    expect(error).toBeUndefined();
+    expect(requests[1]?.Range).toBe("bytes=3000-");
+    expect(complete(sink)).toBe(true);
+  });
+
+  it("ends on an answer other than 2xx at once", async () => {
+    const { error, requests } = await run([{ status: 404 }]);
+    expect([error?.code, error?.status, requests.length]).toEqual(["http-status", 404, 1]);
+  });
+
+  it("waits for the connection when offline, within the time limit", async () => {
+    const back = await run([whole("break", 2000), rest(2000)], {}, { comesBack: true });
+    expect([back.error, back.waits(), back.pauses]).toEqual([undefined, 1, []]);
+    expect(complete(back.sink)).toBe(true);
+    const never = await run([whole("break", 2000)], {}, { comesBack: false });
+    expect(never.error?.code).toBe("network");
+    expect(never.error?.message).toContain("no connection");
+  });
+});
+
+describe("the package limit and the space left", () => {
+  it.each<[string, Answer]>([
+    ["without a Content-Length", { bytes: PACKAGE }],
+    [
+      "under a transport encoding that hides the length",
+      { headers: { "Content-Encoding": "gzip", "Content-Length": "10" }, bytes: PACKAGE },
+    ],
+  ])("the stored copy never grows past the limit %s", async (_label, answer) => {
+    const { sink, error } = await run([answer], { maxBytes: 9999 });
+    expect(error?.code).toBe("limit");
+    expect(sink.length).toBeLessThanOrEqual(9999);
+  });
+
+  it("takes a package exactly at the limit", async () => {
+    const { sink, error } = await run([{ bytes: PACKAGE }], { maxBytes: PACKAGE.length });
+    expect([error, complete(sink)]).toEqual([undefined, true]);
+  });
+
+  it("refuses a known length past the space left before storing a byte", async () => {
+    const { sink, error } = await run([whole()], { available: PACKAGE.length - 1 });
+    expect([error?.code, sink.length]).toEqual(["quota", 0]);
+  });
+
+  it("reports progress that ends at the package's length", async () => {
+    const seen: [number, number | undefined][] = [];
+    await run([whole("break", 4000), rest(4000)], { progress: (got, total) => seen.push([got, total]) });
+    expect(seen.at(-1)).toEqual([PACKAGE.length, PACKAGE.length]);
+  });
+});
+
+describe("the digest", () => {
+  it("hashes a package chunk by chunk, and starts over", () => {
+    const digest = newDigest();
+    digest.update(PACKAGE.subarray(0, 10));
+    digest.reset();
+    for (let at = 0; at < PACKAGE.length; at += 777) digest.update(PACKAGE.subarray(at, at + 777));
+    expect(digest.hex()).toBe(createHash("sha256").update(PACKAGE).digest("hex"));
+  });
+
+  it.each([
+    ["a".repeat(64), true],
+    ["A0".repeat(32), true],
+    ["a".repeat(63), false],
+    ["g".repeat(64), false],
+    [` ${"a".repeat(64)}`, false],
+    [64, false],
+  ])("takes %j as a SHA-256: %s", (value, ok) => {
+    expect(isSha256(value)).toBe(ok);
+  });
+});
