@@ -289,9 +289,10 @@ async function serveFolder(dir: string): Promise<{ origin: string; close(): Prom
   };
 }
 
-/** Rewrites whatever the build derives from the files' contents after the bench has changed them. */
+/** Rebuilds whatever the build derives from the files' contents once the bench has changed them. */
 async function refreshDerived(dir: string): Promise<void> {
-  const derive = (buildScript as Record<string, unknown>).writeShellManifest;
+  // Looked up rather than imported, so that the bench also runs on builds that derive nothing.
+  const derive = (buildScript as Record<string, unknown>).buildServiceWorker;
   if (typeof derive === "function") await (derive as (dir: string) => Promise<unknown>)(dir);
 }
 

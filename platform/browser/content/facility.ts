@@ -8,9 +8,9 @@ import type {
   ContentSyncRequest,
 } from "../../contract.ts";
 import { ContentError } from "./errors.ts";
-import { install } from "./install.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { log } from "./log.ts";
+import { loadInstaller } from "./on-demand.ts";
 import { isValidId } from "./paths.ts";
 import { ProgressThrottle } from "./progress.ts";
 import { SITE_BASE } from "./site.ts";
@@ -90,12 +90,14 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
           const checked = checkRequest(request, base);
           // The address's query carries the download grant, which is never logged.
           log(`installing ${checked.id} from ${withoutQuery(checked.src)}`);
-          return install({
-            ...checked,
-            base,
-            limits,
-            progress: (status, done, total) => throttle.update(status, done, total),
-          });
+          return loadInstaller(base).then(({ install }) =>
+            install({
+              ...checked,
+              base,
+              limits,
+              progress: (status, done, total) => throttle.update(status, done, total),
+            }),
+          );
         })
         .then(
           (localPath) => {

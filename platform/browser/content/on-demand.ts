@@ -1,0 +1,70 @@
+// The download-and-unpack machinery is a script of its own, platform-install.js, loaded the first time
+// an install starts: a later start, which installs nothing, does not pay to load and compile it. It is
+// found at the site's base, whether the platform script runs on the shell's page or beside installed
+// content, and it hands itself over through one global.
+import { ContentError } from "./errors.ts";
+import type { InstallJob } from "./install.ts";
+
+export const INSTALL_SCRIPT = "platform-install.js";
+
+/**
+ * Raised whenever the installer's interface changes: a page whose platform script is of another build
+ * than the installer it finds (a copy kept beside older content, say) fails plainly instead.
+ */
+export const INSTALLER_PROTOCOL = 1;
+
+export interface Installer {
+  protocol: number;
+  /** Installs the package; answers the local path of the installation or fails with a ContentError. */
+  install(job: InstallJob): Promise<string>;
+}
+
+const HOOK = "__quillfenInstaller";
+
+type WithHook = { [HOOK]?: Installer };
+
+/** Called by the install script as it runs. */
+export function offerInstaller(installer: Installer): void {
+  (globalThis as WithHook)[HOOK] = installer;
+}
+
+function offered(): Installer | undefined {
+  return (globalThis as WithHook)[HOOK];
+}
+
+function checked(installer: Installer): Installer {
+  if (installer.protocol !== INSTALLER_PROTOCOL) {
+    throw new ContentError(
+      "unsupported",
+      `the install script speaks version ${installer.protocol}, this platform script ${INSTALLER_PROTOCOL}; reload the page`,
+    );
+  }
+  return installer;
+}
+
+let loading: Promise<Installer> | undefined;
+
+/** The installer, its script loaded from `base` on the first call; a failed load is tried again next time. */
+export function loadInstaller(base: string): Promise<Installer> {
+  const present = offered();
+  if (present) return Promise.resolve().then(() => checked(present));
+  loading ??= new Promise<Installer>((resolve, reject) => {
+    const address = new URL(INSTALL_SCRIPT, base).href;
+    const script = document.createElement("script");
+    script.src = address;
+    script.async = true;
+    script.addEventListener("load", () => {
+      const installer = offered();
+      if (installer) resolve(installer);
+      else reject(new ContentError("unsupported", `${address} did not hand over an installer`));
+    });
+    script.addEventListener("error", () =>
+      reject(new ContentError("network", `the install script ${address} could not be loaded`)),
+    );
+    (document.head ?? document.documentElement).append(script);
+  }).then(checked);
+  loading.catch(() => {
+    loading = undefined;
+  });
+  return loading;
+}
