@@ -14,6 +14,7 @@ import { ContentError, describe, storageError } from "./errors.ts";
 import { canInflateNatively, NativeInflate } from "./inflate.ts";
 import { generationPrefix, newGenerationName, writePointer } from "./layout.ts";
 import { expansionProblem, type Limits } from "./limits.ts";
+import { mirrorSwitch } from "./mirror.ts";
 import { contentTypeOf } from "./mime.ts";
 import { checkEntryPath, fileKey, isFolderEntry, localPath } from "./paths.ts";
 import { type CentralEntry, readCentralDirectory, TailBuffer } from "./zipdir.ts";
@@ -578,6 +579,7 @@ class Run {
         (await (await caches.open(this.generation)).keys()).length === this.keys.size;
       if (!complete) throw new ContentError("storage", "the installation lost files while it was written");
       await writePointer(base, id, { cache: this.generation, files: this.keys.size, installed: Date.now() });
+      mirrorSwitch(base, id, this.keys);
       this.committed = true;
       // The previous generation, and any that an interrupted installation left behind.
       try {

@@ -3,6 +3,7 @@
 import type { FileResolver, WebView } from "../../contract.ts";
 import { findInstalledFile } from "./layout.ts";
 import { log } from "./log.ts";
+import { forgetInstalled, mirrorTells, rememberInstalled } from "./mirror.ts";
 import { localAddressOf, parseLocalUrl } from "./paths.ts";
 import { SITE_BASE } from "./site.ts";
 
@@ -37,12 +38,22 @@ export function createFileResolver(base: string = SITE_BASE): FileResolver {
         );
         return;
       }
+      const entry: ResolvedEntry = { fullPath: new URL(url).pathname, url };
+      if (mirrorTells(base, file.id, file.path)) {
+        queueMicrotask(() => answer(success, entry));
+        return;
+      }
       Promise.resolve()
         .then(() => (typeof caches === "undefined" ? undefined : findInstalledFile(base, file.id, file.path)))
         .then(
           (found) => {
-            if (found) answer(success, { fullPath: new URL(url).pathname, url } satisfies ResolvedEntry);
-            else answer(failure, { code: "not-found", message: `${address} is not installed` });
+            if (found) {
+              rememberInstalled(base, file.id, file.path);
+              answer(success, entry);
+            } else {
+              forgetInstalled(base, file.id);
+              answer(failure, { code: "not-found", message: `${address} is not installed` });
+            }
           },
           (error: unknown) =>
             answer(failure, { code: "storage", message: `looking up ${address} failed: ${error}` }),
