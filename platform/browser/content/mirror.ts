@@ -2,11 +2,12 @@
 // of its start page answers from it at once, instead of from Cache Storage.
 //
 // The mirror must never send a start to a start page that is gone for good. It is trusted only on a
-// page that a service worker controls: a browser short of space evicts the site's Cache Storage together
-// with its service worker, but keeps localStorage. Should the installation vanish and the worker stay
-// (the caches cleared by hand, say), the worker answers the hand-over's navigation with a page that
-// drops the entry and goes back to the site's base, where the start then finds the start page missing.
-// A look-up that finds no file drops the entry too.
+// page that a service worker controlled from its load on: a browser short of space evicts the site's
+// Cache Storage together with its service worker, but keeps localStorage (the resolver checks this).
+// Should the installation vanish and the worker stay (the caches cleared by hand, say), the worker
+// answers the hand-over's navigation with a page that drops the entry and goes back to the site's
+// base, where the start then finds the start page missing. A look-up that finds no file drops the
+// entry too.
 import { START_PAGE } from "./package-rules.ts";
 import { fileKey } from "./paths.ts";
 
@@ -55,7 +56,6 @@ export function forgetInstalled(base: string, id: string): void {
 
 /** Whether the mirror tells that `path` of installation `id` is installed; false when it cannot tell. */
 export function mirrorTells(base: string, id: string, path: string): boolean {
-  if (typeof navigator === "undefined" || !navigator.serviceWorker?.controller) return false;
   try {
     const entry = JSON.parse(storage()?.getItem(mirrorKey(base, id)) ?? "null") as { paths?: unknown } | null;
     return Array.isArray(entry?.paths) && entry.paths.includes(path);

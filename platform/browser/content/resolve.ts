@@ -25,6 +25,9 @@ function answer<T>(callback: (value: T) => void, value: T): void {
 }
 
 export function createFileResolver(base: string = SITE_BASE): FileResolver {
+  // Read as the platform script runs: a worker that took control later (registered afresh on this
+  // load, after an eviction that took the old one) says nothing of what the mirror is worth.
+  const controlledFromLoad = typeof navigator !== "undefined" && !!navigator.serviceWorker?.controller;
   return {
     resolve(address, success, failure) {
       const url = localAddressOf(base, address);
@@ -39,7 +42,7 @@ export function createFileResolver(base: string = SITE_BASE): FileResolver {
         return;
       }
       const entry: ResolvedEntry = { fullPath: new URL(url).pathname, url };
-      if (mirrorTells(base, file.id, file.path)) {
+      if (controlledFromLoad && mirrorTells(base, file.id, file.path)) {
         queueMicrotask(() => answer(success, entry));
         return;
       }
