@@ -16,7 +16,8 @@ import { launchChromium } from "../support/chromium.ts";
 import { pickAccount } from "./e2e-support.ts";
 
 const LOGIN = "<!doctype html><title>Sign in to the Wi-Fi</title><p>Accept the terms to go on.</p>";
-const CONTENT = '<!doctype html><title>content</title><script src="platform.js" defer></script><p id="v">the content</p>';
+const CONTENT =
+  '<!doctype html><title>content</title><script src="platform.js" defer></script><p id="v">the content</p>';
 
 type Mode = "site" | "portal-200" | "portal-302";
 
@@ -34,7 +35,14 @@ interface Site {
 
 async function startSite(): Promise<{ site: Site; server: Server }> {
   const pkg = zipSync({ "index.html": new TextEncoder().encode(CONTENT) });
-  const site: Site = { origin: "", root: "", mode: "site", overrides: new Map(), requests: [], close: async () => {} };
+  const site: Site = {
+    origin: "",
+    root: "",
+    mode: "site",
+    overrides: new Map(),
+    requests: [],
+    close: async () => {},
+  };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     site.requests.push(url.pathname);
@@ -149,7 +157,9 @@ describe("the kept shell", () => {
     expect(new Set(site.requests)).toEqual(new Set(["/sw.js", "/shell.css"]));
     await page.reload();
     expect(await served(page, "/shell.css")).toBe("body { --rebuilt: 1 }");
-    const sets = await page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("quillfen-shell")));
+    const sets = await page.evaluate(async () =>
+      (await caches.keys()).filter((name) => name.startsWith("quillfen-shell")),
+    );
     expect(sets).toHaveLength(1);
     await context.close();
   });

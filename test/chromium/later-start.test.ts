@@ -4,7 +4,15 @@
 // only when it installs.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { contentShown, install, newProfile, openShell, setupScreen, storedRecord, useWorld } from "./e2e-support.ts";
+import {
+  contentShown,
+  install,
+  newProfile,
+  openShell,
+  setupScreen,
+  storedRecord,
+  useWorld,
+} from "./e2e-support.ts";
 
 const world = useWorld();
 
@@ -61,10 +69,16 @@ describe("a later start", () => {
     ];
     expect(handOver.address).toBe("file:///local/quillfen-content/index.html");
     expect(relative(handOver.fetched)).toEqual(needed);
-    // The concealed screen's logo and the install machinery stay unfetched while the page stays.
+    // The concealed screen's logo and the install machinery stay unfetched while the page stays (the
+    // browser's own fetch of the tab's icon, after the load, is no part of the page).
     await page.waitForTimeout(500);
-    expect(relative(await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name)))).toEqual(
-      needed,
+    const after = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((e) => [(e as PerformanceResourceTiming).initiatorType, e.name]),
+    );
+    expect(after.filter(([type, name]) => type === "img" || name?.endsWith("/platform-install.js"))).toEqual(
+      [],
     );
     expect(await page.evaluate(() => document.body.classList.contains("rejtett"))).toBe(true);
     await context.close();
@@ -86,7 +100,9 @@ describe("a later start", () => {
       ),
     );
     await install(page);
-    const during = JSON.parse((await page.evaluate(() => sessionStorage.getItem("fetched"))) ?? "[]") as string[];
+    const during = JSON.parse(
+      (await page.evaluate(() => sessionStorage.getItem("fetched"))) ?? "[]",
+    ) as string[];
     expect(during.filter((name) => name.endsWith("/platform-install.js"))).toHaveLength(1);
     await context.close();
   });
@@ -135,29 +151,43 @@ describe("a later start", () => {
       "the caches cleared with the worker kept",
       async (page: Page) => {
         await page.evaluate(async () => {
-          for (const name of await caches.keys()) if (name.startsWith("quillfen-local:")) await caches.delete(name);
+          for (const name of await caches.keys())
+            if (name.startsWith("quillfen-local:")) await caches.delete(name);
         });
       },
+      // The worker keeps control, so the mirror is believed once; its Not found sends the start back.
+      1,
     ],
     [
       "the site's storage evicted but for localStorage",
       async (page: Page) => {
         await page.evaluate(async () => {
-          for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+          for (const registration of await navigator.serviceWorker.getRegistrations())
+            await registration.unregister();
           for (const name of await caches.keys()) await caches.delete(name);
         });
       },
+      // A page no worker controlled from its load on does not believe the mirror.
+      0,
     ],
-  ])("installs again, never stopping on Not found, after %s", async (_, lose) => {
+  ])("installs again, never stopping on Not found, after %s", async (_, lose, notFound) => {
     const context = await newProfile(world);
     const page = await openShell(context, world);
     await install(page);
     await lose(page);
+    // With no page left on the old worker, an unregistered one is gone, as an eviction leaves it.
+    await page.close();
     world.server.resetStats();
-    const later = await openShell(context, world);
+    const later = await context.newPage();
+    const statuses: number[] = [];
+    later.on("response", (response) => {
+      if (response.request().isNavigationRequest() && response.url().includes("/local/"))
+        statuses.push(response.status());
+    });
+    await later.goto(world.server.url);
     // The start finds the start page gone and resumes setup with the account on record.
-    await later.waitForURL(/\/local\/quillfen-content\/index\.html$/, { timeout: 30_000 });
     await contentShown(later);
+    expect(statuses.filter((status) => status === 404)).toHaveLength(notFound);
     expect(world.server.stats()).toMatchObject({ sync: 1, content: 1 });
     expect((await storedRecord(later)).installed_version).toBe("2.1.11");
     await context.close();

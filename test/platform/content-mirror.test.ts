@@ -49,10 +49,13 @@ describe("the mirror of the installed start pages", () => {
     expect(stored.size).toBe(0);
   });
 
-  it.each(["not json", "null", "[]", '{"paths":"index.html"}', "{}"])("tells nothing from an entry %j", (text) => {
-    stored.set(mirrorKey(BASE, "app"), text);
-    expect(mirrorTells(BASE, "app", "index.html")).toBe(false);
-  });
+  it.each(["not json", "null", "[]", '{"paths":"index.html"}', "{}"])(
+    "tells nothing from an entry %j",
+    (text) => {
+      stored.set(mirrorKey(BASE, "app"), text);
+      expect(mirrorTells(BASE, "app", "index.html")).toBe(false);
+    },
+  );
 
   it("is only slower where localStorage cannot be used", () => {
     Object.defineProperty(globalThis, "localStorage", {

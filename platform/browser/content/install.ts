@@ -14,8 +14,8 @@ import { ContentError, describe, storageError } from "./errors.ts";
 import { canInflateNatively, NativeInflate } from "./inflate.ts";
 import { generationPrefix, newGenerationName, writePointer } from "./layout.ts";
 import { expansionProblem, type Limits } from "./limits.ts";
-import { mirrorSwitch } from "./mirror.ts";
 import { contentTypeOf } from "./mime.ts";
+import { mirrorSwitch } from "./mirror.ts";
 import { checkEntryPath, fileKey, isFolderEntry, localPath } from "./paths.ts";
 import { type CentralEntry, readCentralDirectory, TailBuffer } from "./zipdir.ts";
 

@@ -2,7 +2,7 @@
 // an install starts: a later start, which installs nothing, does not pay to load and compile it. It is
 // found at the site's base, whether the platform script runs on the shell's page or beside installed
 // content, and it hands itself over through one global.
-import { ContentError } from "./errors.ts";
+import { CONTENT_ERRORS, ContentError, type ContentErrorReport, describe } from "./errors.ts";
 import type { InstallJob } from "./install.ts";
 
 export const INSTALL_SCRIPT = "platform-install.js";
@@ -15,7 +15,10 @@ export const INSTALLER_PROTOCOL = 1;
 
 export interface Installer {
   protocol: number;
-  /** Installs the package; answers the local path of the installation or fails with a ContentError. */
+  /**
+   * Installs the package; answers the local path of the installation or fails with a ContentError (of
+   * the platform script's own, once `loadInstaller` has handed it over; the script's are reports).
+   */
   install(job: InstallJob): Promise<string>;
 }
 
@@ -32,6 +35,15 @@ function offered(): Installer | undefined {
   return (globalThis as WithHook)[HOOK];
 }
 
+/** A failure the install script reported, as this script's own error. */
+function fromReport(failure: unknown): ContentError {
+  const report = failure as Partial<ContentErrorReport> | null;
+  if (typeof report?.code === "string" && Object.hasOwn(CONTENT_ERRORS, report.code)) {
+    return new ContentError(report.code, String(report.message ?? ""), report.status);
+  }
+  return new ContentError("storage", `installing failed: ${describe(failure)}`);
+}
+
 function checked(installer: Installer): Installer {
   if (installer.protocol !== INSTALLER_PROTOCOL) {
     throw new ContentError(
@@ -39,7 +51,13 @@ function checked(installer: Installer): Installer {
       `the install script speaks version ${installer.protocol}, this platform script ${INSTALLER_PROTOCOL}; reload the page`,
     );
   }
-  return installer;
+  return {
+    protocol: installer.protocol,
+    install: (job) =>
+      installer.install(job).catch((failure: unknown) => {
+        throw fromReport(failure);
+      }),
+  };
 }
 
 let loading: Promise<Installer> | undefined;

@@ -20,7 +20,9 @@ worker.addEventListener("install", (event) => {
     shell.keep().catch(async (error: unknown) => {
       // Failing the install keeps the worker whose set is whole; with none, this one serves from the
       // network and tries again later.
-      console.log(`PLATFORM: the shell's files were not kept: ${error instanceof Error ? error.message : error}`);
+      console.log(
+        `PLATFORM: the shell's files were not kept: ${error instanceof Error ? error.message : error}`,
+      );
       if (await shell.hasOlderSet()) throw error;
     }),
   );

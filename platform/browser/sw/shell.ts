@@ -173,15 +173,22 @@ export class KeptShell {
     if (!file) throw new KeepError(`${name} is not in the manifest`);
     let response: Response;
     try {
-      response = await fetch(this.key(name), { cache: "no-cache", redirect: "manual", credentials: "same-origin" });
+      response = await fetch(this.key(name), {
+        cache: "no-cache",
+        redirect: "manual",
+        credentials: "same-origin",
+      });
     } catch (error) {
       throw new KeepError(`${name} could not be fetched: ${error}`);
     }
     if (response.type !== "basic" || response.redirected || response.status !== 200) {
-      throw new KeepError(`${name} answered ${response.type === "opaqueredirect" ? "a redirect" : response.status}`);
+      throw new KeepError(
+        `${name} answered ${response.type === "opaqueredirect" ? "a redirect" : response.status}`,
+      );
     }
     const contentType = response.headers.get("Content-Type") ?? "";
-    if (!typeMatches(file.type, contentType)) throw new KeepError(`${name} came as ${contentType}, not ${file.type}`);
+    if (!typeMatches(file.type, contentType))
+      throw new KeepError(`${name} came as ${contentType}, not ${file.type}`);
     const bytes = await response.arrayBuffer();
     if (bytes.byteLength !== file.size || (await sha256(bytes)) !== file.sha256) {
       throw new KeepError(`${name} is not the file this worker was built with`);
