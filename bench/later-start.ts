@@ -439,7 +439,28 @@ export function spread(values: number[]): Spread {
   };
 }
 
-/** Where the shell's time goes: the moment of each phase, from the navigation's start. */
+/** The phases of the breakdown, in the order they come; the last is the figure measured. */
+const PHASES = [
+  "worker started (navigation)",
+  "page's response begins",
+  "page's response ends",
+  "last script arrived",
+  "platform.js runs",
+  "platform assigned",
+  "ready listener",
+  "DOMContentLoaded",
+  "ready",
+  "store.init",
+  "store.init answered",
+  "store.getItem answered",
+  "files.resolve",
+  "files.resolve answered",
+  "store.setItem",
+  "store.setItem answered",
+  "hand-over or load",
+];
+
+/** Where a page's time goes: the moment of each phase, from the navigation's start. */
 function phases(report: Report): Record<string, number> {
   const nav = report.nav ?? {};
   const marks = new Map(report.marks ?? []);
@@ -448,8 +469,10 @@ function phases(report: Report): Record<string, number> {
     "worker started (navigation)": nav.workerStart || nav.fetchStart || 0,
     "page's response begins": nav.responseStart ?? 0,
     "page's response ends": nav.responseEnd ?? 0,
-    "last script arrived": Math.max(0, ...scripts.map((entry) => entry.end)),
+    "hand-over or load": report.at,
   };
+  if (scripts.length > 0) out["last script arrived"] = Math.max(...scripts.map((entry) => entry.end));
+  if (nav.domContentLoadedEventStart) out.DOMContentLoaded = nav.domContentLoadedEventStart;
   for (const name of [
     "platform.js",
     "platform assigned",
@@ -463,7 +486,6 @@ function phases(report: Report): Record<string, number> {
     "files.resolve answered",
     "store.setItem",
     "store.setItem answered",
-    "webview.navigate",
   ]) {
     const at = marks.get(name);
     if (at !== undefined) out[name === "platform.js" ? "platform.js runs" : name] = at;
@@ -477,7 +499,7 @@ export interface LaterStartSet {
   ratioWorker: Spread;
   ratioPlain: Spread;
   ratioFloor: Spread;
-  phases: Record<string, Spread>;
+  phases: Record<Kind, Record<string, Spread>>;
 }
 
 function summarise(reports: Report[]): LaterStartSet {
@@ -490,18 +512,20 @@ function summarise(reports: Report[]): LaterStartSet {
     const other = byKind(kind).map((r) => r.at);
     return spread(shell.map((value, i) => value / (other[i] ?? Number.NaN)).filter(Number.isFinite));
   };
-  const phaseValues = new Map<string, number[]>();
-  for (const report of byKind("shell")) {
-    for (const [name, at] of Object.entries(phases(report))) {
-      phaseValues.set(name, [...(phaseValues.get(name) ?? []), at]);
+  const phasesOf = (kind: Kind) => {
+    const values = new Map<string, number[]>();
+    for (const report of byKind(kind)) {
+      for (const [name, at] of Object.entries(phases(report)))
+        values.set(name, [...(values.get(name) ?? []), at]);
     }
-  }
+    return Object.fromEntries([...values].map(([name, list]) => [name, spread(list)]));
+  };
   return {
     times,
     ratioWorker: perRound("emptyWorker"),
     ratioPlain: perRound("emptyPlain"),
     ratioFloor: perRound("floor"),
-    phases: Object.fromEntries([...phaseValues].map(([name, values]) => [name, spread(values)])),
+    phases: Object.fromEntries(KINDS.map((kind) => [kind, phasesOf(kind)])) as LaterStartSet["phases"],
   };
 }
 
@@ -619,13 +643,20 @@ function reportSet(name: string, set: LaterStartSet, breakdown: boolean): string
     `  shell / floor stand-in:                ${showRatio(set.ratioFloor)}`,
   );
   if (breakdown) {
-    lines.push("  where the shell's time goes (median moment of each phase, from navigation start):");
-    let previous = 0;
-    for (const [phase, s] of Object.entries(set.phases)) {
-      lines.push(
-        `    ${phase.padEnd(30)} ${ms(s.median).padStart(7)} ms  (+${ms(Math.max(0, s.median - previous))})`,
-      );
-      previous = Math.max(previous, s.median);
+    lines.push(
+      "  where the time goes: the median moment of each phase from navigation start, in ms (and the step from the phase before)",
+      `    ${"".padEnd(28)}${KINDS.map((kind) => kind.padStart(16)).join("")}`,
+    );
+    const previous = new Map<Kind, number>();
+    for (const phase of PHASES) {
+      const cells = KINDS.map((kind) => {
+        const at = set.phases[kind][phase]?.median;
+        if (at === undefined) return "—".padStart(16);
+        const step = at - (previous.get(kind) ?? 0);
+        previous.set(kind, Math.max(at, previous.get(kind) ?? 0));
+        return `${ms(at)} (+${ms(Math.max(0, step))})`.padStart(16);
+      });
+      lines.push(`    ${phase.padEnd(28)}${cells.join("")}`);
     }
   }
   return lines;
