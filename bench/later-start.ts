@@ -46,7 +46,7 @@ const LABELS: Record<Kind, string> = {
 // and the page's phases, stops the hand-over at `navigate` and reports instead, then goes on to the
 // next round. Every page of a kind pays the same for it.
 const PROBE = (report: string, next: string, kind: Kind) => `(() => {
-  const marks = [["platform.js", performance.now()]];
+  const marks = [["platform.js runs", performance.now()]];
   const calls = [];
   const mark = (name) => marks.push([name, performance.now()]);
   let platform;
@@ -372,14 +372,20 @@ async function prepareProfile(profile: string, sites: Sites, conductor: Conducto
   }
 }
 
-/** The kinds in the order of round `round`: each kind takes each place in turn. */
-function roundOrder(round: number): Kind[] {
-  return KINDS.map((_, i) => KINDS[(i + round) % KINDS.length] as Kind);
+/**
+ * The order of the pages: every kind after every other kind equally often (a page's start pays
+ * something for the one it replaces), three times each in a block of twelve. The first block warms
+ * up and is not counted.
+ */
+const BLOCK = [0, 1, 0, 2, 0, 3, 1, 2, 1, 3, 2, 3].map((i) => KINDS[i] as Kind);
+
+function visits(rounds: number): Kind[] {
+  const blocks = 1 + Math.ceil(rounds / 3);
+  return Array.from({ length: blocks }, () => BLOCK).flat();
 }
 
 async function warmRounds(profile: string, sites: Sites, conductor: Conductor, rounds: number) {
-  const plan: Kind[] = [];
-  for (let round = 0; round <= rounds; round++) plan.push(...roundOrder(round));
+  const plan = visits(rounds);
   conductor.plan(plan.map((kind) => sites[kind]));
   const browser = launchPlain(profile, `${conductor.origin}/bench/start`);
   const reports: Report[] = [];
@@ -389,25 +395,22 @@ async function warmRounds(profile: string, sites: Sites, conductor: Conductor, r
   } finally {
     await stopPlain(browser);
   }
-  // The first round warms the worker and the browser up.
-  return reports.slice(KINDS.length);
+  return reports.slice(BLOCK.length);
 }
 
 async function coldRounds(profile: string, sites: Sites, conductor: Conductor, rounds: number) {
   const reports: Report[] = [];
-  for (let round = 0; round <= rounds; round++) {
-    for (const kind of roundOrder(round)) {
-      conductor.plan([]);
-      const settle = `${conductor.origin}/bench/settle?target=${encodeURIComponent(sites[kind])}`;
-      const browser = launchPlain(profile, settle);
-      try {
-        const report = await conductor.nextReport();
-        if (round > 0) reports.push(report);
-        // The pagehide beacon with the page's last resources.
-        await new Promise((resolve) => setTimeout(resolve, 150));
-      } finally {
-        await stopPlain(browser);
-      }
+  // A fresh browser for each page: each follows the same settling page, and one of each kind warms up.
+  const plan = [...KINDS, ...visits(rounds).slice(BLOCK.length)];
+  for (const [i, kind] of plan.entries()) {
+    conductor.plan([]);
+    const settle = `${conductor.origin}/bench/settle?target=${encodeURIComponent(sites[kind])}`;
+    const browser = launchPlain(profile, settle);
+    try {
+      const report = await conductor.nextReport();
+      if (i >= KINDS.length) reports.push(report);
+    } finally {
+      await stopPlain(browser);
     }
   }
   return reports;
@@ -444,6 +447,7 @@ const PHASES = [
   "worker started (navigation)",
   "page's response begins",
   "page's response ends",
+  "stylesheet arrived",
   "last script arrived",
   "platform.js runs",
   "platform assigned",
@@ -472,23 +476,12 @@ function phases(report: Report): Record<string, number> {
     "hand-over or load": report.at,
   };
   if (scripts.length > 0) out["last script arrived"] = Math.max(...scripts.map((entry) => entry.end));
+  const sheets = report.resources.filter((entry) => entry.type === "link" && entry.name.endsWith(".css"));
+  if (sheets.length > 0) out["stylesheet arrived"] = Math.max(...sheets.map((entry) => entry.end));
   if (nav.domContentLoadedEventStart) out.DOMContentLoaded = nav.domContentLoadedEventStart;
-  for (const name of [
-    "platform.js",
-    "platform assigned",
-    "ready listener",
-    "DOMContentLoaded",
-    "ready",
-    "store.init",
-    "store.init answered",
-    "store.getItem answered",
-    "files.resolve",
-    "files.resolve answered",
-    "store.setItem",
-    "store.setItem answered",
-  ]) {
+  for (const name of PHASES) {
     const at = marks.get(name);
-    if (at !== undefined) out[name === "platform.js" ? "platform.js runs" : name] = at;
+    if (at !== undefined) out[name] = at;
   }
   return out;
 }

@@ -8,11 +8,14 @@
 // answers the hand-over's navigation with a page that drops the entry and goes back to the site's
 // base, where the start then finds the start page missing. A look-up that finds no file drops the
 // entry too.
-import { START_PAGE } from "./package-rules.ts";
 import { fileKey } from "./paths.ts";
 
-/** The mirror keeps one path of each installation: the start page, the one file a start looks up. */
 const PREFIX = "platform:installed:";
+/**
+ * The one path the mirror keeps of each installation: the start page at its root, the one file a start
+ * looks up (the package rules' START_PAGE, which the worker's script does not take in).
+ */
+export const START_PAGE = "index.html";
 
 /** The localStorage key of the mirror of installation `id`. */
 export function mirrorKey(base: string, id: string): string {

@@ -38,7 +38,7 @@ function offered(): Installer | undefined {
 /** A failure the install script reported, as this script's own error. */
 function fromReport(failure: unknown): ContentError {
   const report = failure as Partial<ContentErrorReport> | null;
-  if (typeof report?.code === "string" && Object.hasOwn(CONTENT_ERRORS, report.code)) {
+  if (typeof report?.code === "string") {
     return new ContentError(report.code, String(report.message ?? ""), report.status);
   }
   return new ContentError("storage", `installing failed: ${describe(failure)}`);

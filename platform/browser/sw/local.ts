@@ -1,7 +1,6 @@
 // Serves installed content under `local/<id>/` from the generation that its pointer names.
 import { findInstalledFile } from "../content/layout.ts";
-import { missingStartPage } from "../content/mirror.ts";
-import { START_PAGE } from "../content/package-rules.ts";
+import { missingStartPage, START_PAGE } from "../content/mirror.ts";
 import type { LocalFile } from "../content/paths.ts";
 
 function notFound(scope: string, request: Request, file: LocalFile | null): Response {
