@@ -33,12 +33,13 @@ const RATIO_TARGET = 1.5;
 const SETTLE_MS = 400;
 const ROUND_TIMEOUT_MS = 30_000;
 
-type Kind = "shell" | "floor" | "emptyWorker" | "emptyPlain";
-const KINDS: Kind[] = ["shell", "floor", "emptyWorker", "emptyPlain"];
+type Kind = "shell" | "floor" | "emptyKept" | "emptyWorker" | "emptyPlain";
+const KINDS: Kind[] = ["shell", "floor", "emptyKept", "emptyWorker", "emptyPlain"];
 const LABELS: Record<Kind, string> = {
   shell: "the shell's later start",
   floor: "floor stand-in (same scripts, record, navigate)",
-  emptyWorker: "empty page through the same worker",
+  emptyKept: "empty page kept by the same worker",
+  emptyWorker: "empty page the worker passes to the network",
   emptyPlain: "empty page without a worker",
 };
 
@@ -290,10 +291,13 @@ async function serveFolder(dir: string): Promise<{ origin: string; close(): Prom
 }
 
 /** Rebuilds whatever the build derives from the files' contents once the bench has changed them. */
-async function refreshDerived(dir: string): Promise<void> {
-  // Looked up rather than imported, so that the bench also runs on builds that derive nothing.
+async function refreshDerived(dir: string): Promise<boolean> {
+  // Looked up rather than imported, so that the bench also runs on builds that derive nothing; their
+  // worker keeps a fixed list of files, and the "kept" empty page is then passed to the network too.
   const derive = (buildScript as Record<string, unknown>).buildServiceWorker;
-  if (typeof derive === "function") await (derive as (dir: string) => Promise<unknown>)(dir);
+  if (typeof derive !== "function") return false;
+  await (derive as (dir: string) => Promise<unknown>)(dir);
+  return true;
 }
 
 const BROWSER_FLAGS = [
@@ -327,12 +331,7 @@ async function stopPlain(browser: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-interface Sites {
-  shell: string;
-  floor: string;
-  emptyWorker: string;
-  emptyPlain: string;
-}
+type Sites = Record<Kind, string>;
 
 /** The first install on the shell's origin and a first visit to the floor's, driven with playwright. */
 async function prepareProfile(profile: string, sites: Sites, conductor: Conductor): Promise<void> {
@@ -362,7 +361,7 @@ async function prepareProfile(profile: string, sites: Sites, conductor: Conducto
     await page.evaluate((text) => localStorage.setItem("quillfen:localdata", text ?? "{}"), record);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     // Every page once more, so that each has been kept and compiled before the first round.
-    for (const url of [sites.shell, sites.floor, sites.emptyWorker, sites.emptyPlain]) {
+    for (const url of KINDS.map((kind) => sites[kind])) {
       await page.goto(url);
       await conductor.nextReport();
     }
@@ -373,14 +372,32 @@ async function prepareProfile(profile: string, sites: Sites, conductor: Conducto
 }
 
 /**
- * The order of the pages: every kind after every other kind equally often (a page's start pays
- * something for the one it replaces), three times each in a block of twelve. The first block warms
- * up and is not counted.
+ * The order of the pages: a round through every ordered pair of kinds (an Eulerian circuit of the
+ * complete directed graph), so that every kind follows every other equally often — a page's start pays
+ * something for the one it replaces. Each kind comes KINDS.length - 1 times a block. The first block
+ * warms up and is not counted.
  */
-const BLOCK = [0, 1, 0, 2, 0, 3, 1, 2, 1, 3, 2, 3].map((i) => KINDS[i] as Kind);
+function circuit(): Kind[] {
+  const next = KINDS.map((_, from) => KINDS.map((_, to) => to).filter((to) => to !== from));
+  const stack = [0];
+  const order: number[] = [];
+  while (stack.length > 0) {
+    const at = stack[stack.length - 1] as number;
+    const to = next[at]?.shift();
+    if (to === undefined) order.push(stack.pop() as number);
+    else stack.push(to);
+  }
+  // The circuit ends where it began: drop the repeat, so that blocks chain into one circuit.
+  return order
+    .reverse()
+    .slice(0, -1)
+    .map((i) => KINDS[i] as Kind);
+}
+
+const BLOCK = circuit();
 
 function visits(rounds: number): Kind[] {
-  const blocks = 1 + Math.ceil(rounds / 3);
+  const blocks = 1 + Math.ceil(rounds / (KINDS.length - 1));
   return Array.from({ length: blocks }, () => BLOCK).flat();
 }
 
@@ -489,9 +506,13 @@ function phases(report: Report): Record<string, number> {
 export interface LaterStartSet {
   times: Record<Kind, Spread>;
   /** Each round's shell time over its empty page through the worker, and without one. */
+  /** Each round's shell time over its kept empty page, the target's ratio. */
+  ratioKept: Spread;
   ratioWorker: Spread;
   ratioPlain: Spread;
   ratioFloor: Spread;
+  /** The floor stand-in over the kept empty page: what any page with these scripts costs. */
+  floorKept: Spread;
   phases: Record<Kind, Record<string, Spread>>;
 }
 
@@ -515,15 +536,23 @@ function summarise(reports: Report[]): LaterStartSet {
   };
   return {
     times,
+    ratioKept: perRound("emptyKept"),
     ratioWorker: perRound("emptyWorker"),
     ratioPlain: perRound("emptyPlain"),
     ratioFloor: perRound("floor"),
+    floorKept: spread(
+      byKind("floor")
+        .map((r, i) => r.at / (byKind("emptyKept")[i]?.at ?? Number.NaN))
+        .filter(Number.isFinite),
+    ),
     phases: Object.fromEntries(KINDS.map((kind) => [kind, phasesOf(kind)])) as LaterStartSet["phases"],
   };
 }
 
 export interface LaterStartResult {
   rounds: number;
+  /** Whether the build's worker keeps the pages it is given (a manifest), the kept empty page too. */
+  keeps: boolean;
   warm?: LaterStartSet;
   cold?: LaterStartSet;
   shellOwnBytes: number;
@@ -562,15 +591,21 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
       );
     await probed(outDir, "shell");
     await probed(floorDir, "floor");
+    // The kept empty page goes into the worker's set as the shell's page does, the other one not.
+    await writeFile(
+      path.join(outDir, "empty-kept.html"),
+      EMPTY_PAGE(conductor.reportUrl, conductor.nextUrl, "emptyKept"),
+    );
+    const keeps = await refreshDerived(outDir);
+    await refreshDerived(floorDir);
     await writeFile(
       path.join(outDir, "empty.html"),
       EMPTY_PAGE(conductor.reportUrl, conductor.nextUrl, "emptyWorker"),
     );
-    await refreshDerived(outDir);
-    await refreshDerived(floorDir);
     const sites: Sites = {
       shell: server.url,
       floor: `${floor.origin}/`,
+      emptyKept: new URL("empty-kept.html", server.url).href,
       emptyWorker: new URL("empty.html", server.url).href,
       emptyPlain: `${conductor.origin}/empty.html`,
     };
@@ -578,6 +613,7 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
 
     const result: LaterStartResult = {
       rounds,
+      keeps,
       shellOwnBytes: 0,
       fetched: [],
       platformCalls: [],
@@ -629,25 +665,27 @@ const showRatio = (s: Spread) => `${s.median.toFixed(2)} (quartiles ${s.q1.toFix
 function reportSet(name: string, set: LaterStartSet, breakdown: boolean): string[] {
   const lines = [`${name} worker, ${set.times.shell.count} rounds:`];
   for (const kind of KINDS) lines.push(`  ${LABELS[kind].padEnd(48)} ${show(set.times[kind])}`);
-  const target = set.ratioWorker.median <= RATIO_TARGET ? "within" : "NOT met";
+  const target = set.ratioKept.median <= RATIO_TARGET ? "within" : "NOT met";
   lines.push(
-    `  shell / empty page through the worker: ${showRatio(set.ratioWorker)}, target <= ${RATIO_TARGET}: ${target}`,
-    `  shell / empty page without a worker:   ${showRatio(set.ratioPlain)}`,
-    `  shell / floor stand-in:                ${showRatio(set.ratioFloor)}`,
+    `  shell / empty page kept by the worker:  ${showRatio(set.ratioKept)}, target <= ${RATIO_TARGET}: ${target}`,
+    `  shell / empty page passed through it:   ${showRatio(set.ratioWorker)}`,
+    `  shell / empty page without a worker:    ${showRatio(set.ratioPlain)}`,
+    `  shell / floor stand-in:                 ${showRatio(set.ratioFloor)}`,
+    `  floor stand-in / empty page kept:       ${showRatio(set.floorKept)}`,
   );
   if (breakdown) {
     lines.push(
       "  where the time goes: the median moment of each phase from navigation start, in ms (and the step from the phase before)",
-      `    ${"".padEnd(28)}${KINDS.map((kind) => kind.padStart(16)).join("")}`,
+      `    ${"".padEnd(28)}${KINDS.map((kind) => kind.padStart(15)).join("")}`,
     );
     const previous = new Map<Kind, number>();
     for (const phase of PHASES) {
       const cells = KINDS.map((kind) => {
         const at = set.phases[kind][phase]?.median;
-        if (at === undefined) return "—".padStart(16);
+        if (at === undefined) return "—".padStart(15);
         const step = at - (previous.get(kind) ?? 0);
         previous.set(kind, Math.max(at, previous.get(kind) ?? 0));
-        return `${ms(at)} (+${ms(Math.max(0, step))})`.padStart(16);
+        return `${ms(at)} (+${ms(Math.max(0, step))})`.padStart(15);
       });
       lines.push(`    ${phase.padEnd(28)}${cells.join("")}`);
     }
@@ -657,6 +695,11 @@ function reportSet(name: string, set: LaterStartSet, breakdown: boolean): string
 
 export function reportLaterStart(result: LaterStartResult, breakdown = false): string {
   const lines: string[] = [];
+  if (!result.keeps) {
+    lines.push(
+      "(this build's worker keeps a fixed list of its own files: the 'kept' empty page is passed through)",
+    );
+  }
   if (result.warm) lines.push(...reportSet("warm", result.warm, breakdown));
   if (result.cold) lines.push(...reportSet("cold", result.cold, breakdown));
   const total = result.fetched.reduce((sum, file) => sum + file.bytes, 0);
