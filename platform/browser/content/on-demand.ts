@@ -2,7 +2,7 @@
 // an install starts: a later start, which installs nothing, does not pay to load and compile it. It is
 // found at the site's base, whether the platform script runs on the shell's page or beside installed
 // content, and it hands itself over through one global.
-import { CONTENT_ERRORS, ContentError, type ContentErrorReport, describe } from "./errors.ts";
+import { ContentError, type ContentErrorReport, describe } from "./errors.ts";
 import type { InstallJob } from "./install.ts";
 
 export const INSTALL_SCRIPT = "platform-install.js";
