@@ -1,163 +1,727 @@
-// Later start: how long the shell takes from its page's navigation start to its call of `navigate`,
-// against the load of an empty page from the same server in the same run; the bytes the shell's page
-// loads before it hands over; and the platform calls on that road.
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+// Later start: how long the shell's page takes from its navigation start to its call of `navigate`,
+// measured side by side in one run, in interleaved rounds, against
+//   - the same empty page through the same service worker (a file the worker passes to the network),
+//   - the same empty page from an origin without a worker,
+//   - the floor stand-in: a page with the same scripts whose script reads the record and calls
+//     `navigate` at once (its own origin, kept by the same worker);
+// with a warm worker (one browser, page after page) and a cold one (a fresh browser on the same disk
+// profile for every page, so that the worker is stopped, as at an app start).
+//
+// Chromium runs as a plain process with no DevTools attached: the pages report their own timings with
+// a beacon to the bench's server. Only the first install, which needs the account dialog answered, is
+// driven through playwright, before any round.
+//
+// `npx tsx bench/later-start.ts [--rounds N] [--warm | --cold] [--breakdown]`; `--breakdown` also
+// prints where the shell's time goes, phase by phase.
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { BrowserContext } from "playwright-core";
+import { chromium } from "playwright-core";
+import * as buildScript from "../scripts/build.ts";
 import { startServer } from "../server/server.ts";
-import { launchChromium } from "../test/support/chromium.ts";
+import { findChromium } from "../test/support/chromium.ts";
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const SHELL_OWN_FILES = ["index.html", "shell.css", "shell_info.js", "shell.js"];
-const BUDGET = 16 * 1024;
+const BYTES_BUDGET = 16 * 1024;
+const SHELL_OWN_BUDGET = 12 * 1024;
+const RATIO_TARGET = 1.5;
+/** How long a fresh browser settles on a page of no origin under test before the measured page. */
+const SETTLE_MS = 400;
+const ROUND_TIMEOUT_MS = 30_000;
 
-// Counts every platform call and stops the hand-over at `navigate`, noting when it was called.
-const INSTRUMENT = `
-  (() => {
-    const calls = [];
-    let platform;
-    const wrap = (object, prefix) => {
-      for (const key of Object.keys(object)) {
-        const value = object[key];
-        if (typeof value === "function") {
-          object[key] = function (...args) {
-            calls.push(prefix + key);
-            if (prefix + key === "webview.navigate") {
-              window.__handOver = { at: performance.now(), calls: calls.slice(),
-                resources: performance.getEntriesByType("resource").map((e) => ({ name: e.name, bytes: e.encodedBodySize })),
-                page: performance.getEntriesByType("navigation")[0]?.encodedBodySize ?? 0 };
-              return;
-            }
-            return value.apply(this, args);
-          };
-        } else if (value && typeof value === "object" && !prefix) {
-          wrap(value, key + ".");
-        }
-      }
-    };
-    Object.defineProperty(window, "platform", {
-      configurable: true,
-      get: () => platform,
-      set: (value) => { platform = value; wrap(value, ""); },
-    });
-  })();
-`;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+type Kind = "shell" | "floor" | "emptyKept" | "emptyWorker" | "emptyPlain";
+const KINDS: Kind[] = ["shell", "floor", "emptyKept", "emptyWorker", "emptyPlain"];
+const LABELS: Record<Kind, string> = {
+  shell: "the shell's later start",
+  floor: "floor stand-in (same scripts, record, navigate)",
+  emptyKept: "empty page kept by the same worker",
+  emptyWorker: "empty page the worker passes to the network",
+  emptyPlain: "empty page without a worker",
 };
 
+// Prepended to platform.js on the origins under test. It notes the platform calls and their answers
+// and the page's phases, stops the hand-over at `navigate` and reports instead, then goes on to the
+// next round. Every page of a kind pays the same for it.
+const PROBE = (report: string, next: string, kind: Kind) => `(() => {
+  const marks = [["platform.js runs", performance.now()]];
+  const calls = [];
+  const mark = (name) => marks.push([name, performance.now()]);
+  let platform;
+  const addListener = document.addEventListener;
+  document.addEventListener = function (type, ...rest) {
+    if (type === "ready" && !marks.some((m) => m[0] === "ready listener")) mark("ready listener");
+    return addListener.call(this, type, ...rest);
+  };
+  addListener.call(document, "ready", () => mark("ready"));
+  addListener.call(document, "DOMContentLoaded", () => mark("DOMContentLoaded"));
+  const entries = () => performance.getEntriesByType("resource").map((e) => ({
+    name: e.name, start: e.startTime, workerStart: e.workerStart, responseStart: e.responseStart,
+    end: e.responseEnd, bytes: e.encodedBodySize, type: e.initiatorType }));
+  let handOver = null;
+  const send = (body) => navigator.sendBeacon(${JSON.stringify(report)}, JSON.stringify(body));
+  ${GO(next)}
+  addEventListener("pagehide", () => { if (handOver !== null) send({ kind: ${JSON.stringify(kind)}, late: entries() }); });
+  const wrap = (object, prefix) => {
+    for (const key of Object.keys(object)) {
+      const value = object[key];
+      const name = prefix + key;
+      if (typeof value === "function") {
+        object[key] = function (...args) {
+          calls.push(name);
+          mark(name);
+          if (name === "webview.navigate") {
+            handOver = performance.now();
+            const nav = performance.getEntriesByType("navigation")[0];
+            send({ kind: ${JSON.stringify(kind)}, at: handOver, marks, calls, resources: entries(),
+              nav: nav && nav.toJSON(), page: nav ? nav.encodedBodySize : 0 });
+            go();
+            return;
+          }
+          const answered = args.map((arg) => typeof arg !== "function" ? arg : function (...values) {
+            mark(name + " answered");
+            return arg.apply(this, values);
+          });
+          return value.apply(this, answered);
+        };
+      } else if (value && typeof value === "object" && !prefix) {
+        wrap(value, key + ".");
+      }
+    }
+  };
+  Object.defineProperty(window, "platform", {
+    configurable: true,
+    get: () => platform,
+    set: (value) => { mark("platform assigned"); platform = value; wrap(value, ""); },
+  });
+})();
+`;
+
+// Asks the bench for the next page and opens it: straight, so that no redirect counts in its timings.
+const GO = (next: string) =>
+  `const go = () => fetch(${JSON.stringify(next)}, { cache: "no-store" }).then((r) => r.text()).then((url) => { if (url) location.replace(url); });`;
+
+// The empty page: nothing but what reports its load once it is over.
+const EMPTY_PAGE = (report: string, next: string, kind: Kind) => `<!doctype html><title>empty</title><script>
+${GO(next)}
+addEventListener("load", () => setTimeout(() => {
+  const nav = performance.getEntriesByType("navigation")[0];
+  navigator.sendBeacon(${JSON.stringify(report)}, JSON.stringify({ kind: ${JSON.stringify(kind)}, at: nav.loadEventEnd, nav: nav.toJSON(), resources: [], page: nav.encodedBodySize }));
+  go();
+}));
+</script>`;
+
+// The floor stand-in: the shell's page with its scripts, minus the shell; its script reads the record
+// and hands over at once, with no resolve and no save.
+const FLOOR_PAGE = (shellPage: string) =>
+  shellPage
+    .replace(/<link rel="stylesheet"[^>]*>\s*/g, "")
+    .replace(/<link rel="icon"[^>]*>\s*/g, "")
+    .replace(/<body[\s\S]*<\/body>/, "<body></body>");
+const FLOOR_SCRIPT = `document.addEventListener("ready", function () {
+  var platform = window.platform;
+  var read = function () {
+    platform.store.getItem("localdata", function (text) {
+      var record = {};
+      try { record = JSON.parse(text) || {}; } catch (error) {}
+      platform.webview.navigate(record.start_page || "file:///local/quillfen-content/index.html");
+    }, function () {});
+  };
+  platform.store.init(window.app_azonosito, read, read);
+});
+`;
+
+const SETTLE_PAGE = (target: string) =>
+  `<!doctype html><title>settle</title><script>setTimeout(() => location.replace(${JSON.stringify(target)}), ${SETTLE_MS});</script>`;
+
+interface Report {
+  kind: Kind;
+  at: number;
+  marks?: [string, number][];
+  calls?: string[];
+  resources: { name: string; start: number; bytes: number; end: number; type: string }[];
+  nav?: Record<string, number>;
+  page: number;
+  late?: Report["resources"];
+}
+
+/** The bench's own origin: beacons, the order of the pages, the empty page without a worker. */
+class Conductor {
+  readonly server: Server;
+  origin = "";
+  private queue: string[] = [];
+  private waiting: ((report: Report) => void)[] = [];
+  private reports: Report[] = [];
+  /** Resource lists sent as each page went away, by kind, the latest last. */
+  readonly late = new Map<Kind, Report["resources"]>();
+
+  constructor() {
+    this.server = createServer((req, res) => void this.handle(req, res));
+  }
+
+  async listen(): Promise<void> {
+    this.server.listen(0, "127.0.0.1");
+    await once(this.server, "listening");
+    this.origin = `http://localhost:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  get reportUrl(): string {
+    return `${this.origin}/bench/report`;
+  }
+
+  get nextUrl(): string {
+    return `${this.origin}/bench/next`;
+  }
+
+  /** The pages to visit, one after another, each going on to the next by itself. */
+  plan(urls: string[]): void {
+    this.queue = [...urls];
+  }
+
+  /** The next beacon with a timing in it. */
+  nextReport(): Promise<Report> {
+    const ready = this.reports.shift();
+    if (ready) return Promise.resolve(ready);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no report came in time")), ROUND_TIMEOUT_MS);
+      this.waiting.push((report) => {
+        clearTimeout(timer);
+        resolve(report);
+      });
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", this.origin);
+    if (process.env.BENCH_DEBUG) console.error("conductor:", req.method, url.pathname);
+    if (url.pathname === "/bench/report" && req.method === "POST") {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      res.writeHead(204).end();
+      const report = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Report;
+      if (report.late) {
+        this.late.set(report.kind, report.late);
+        return;
+      }
+      const waiter = this.waiting.shift();
+      if (waiter) waiter(report);
+      else this.reports.push(report);
+      return;
+    }
+    if (url.pathname === "/bench/next") {
+      // Nothing once the plan is done: the tab stays where it is.
+      res
+        .writeHead(200, {
+          "Content-Type": "text/plain",
+          "Cache-Control": "no-store",
+          "Access-Control-Allow-Origin": "*",
+        })
+        .end(this.queue.shift() ?? "");
+      return;
+    }
+    if (url.pathname === "/bench/start") {
+      res
+        .writeHead(200, { "Content-Type": "text/html", "Cache-Control": "no-store" })
+        .end(`<!doctype html><title>start</title><script>${GO(this.nextUrl)} go();</script>`);
+      return;
+    }
+    if (url.pathname === "/bench/settle") {
+      const target = url.searchParams.get("target") ?? "about:blank";
+      res
+        .writeHead(200, { "Content-Type": "text/html", "Cache-Control": "no-store" })
+        .end(SETTLE_PAGE(target));
+      return;
+    }
+    if (url.pathname === "/empty.html") {
+      res
+        .writeHead(200, { "Content-Type": "text/html", "Cache-Control": "no-cache" })
+        .end(EMPTY_PAGE(this.reportUrl, this.nextUrl, "emptyPlain"));
+      return;
+    }
+    res.writeHead(404).end();
+  }
+
+  async close(): Promise<void> {
+    this.server.close();
+    this.server.closeAllConnections();
+    await once(this.server, "close").catch(() => undefined);
+  }
+}
+
+/** A folder served as it is, as the dev server serves the shell: for the floor stand-in's origin. */
+async function serveFolder(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const types: Record<string, string> = {
+    ".html": "text/html; charset=utf-8",
+    ".js": "text/javascript; charset=utf-8",
+    ".css": "text/css; charset=utf-8",
+    ".png": "image/png",
+    ".json": "application/json; charset=utf-8",
+  };
+  const server = createServer((req, res) => {
+    const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    const relative = pathname.endsWith("/") ? `${pathname.slice(1)}index.html` : pathname.slice(1);
+    const file = path.resolve(dir, decodeURIComponent(relative));
+    if (!file.startsWith(dir + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        res
+          .writeHead(200, {
+            "Content-Type": types[path.extname(file)] ?? "application/octet-stream",
+            "Cache-Control": "no-cache",
+          })
+          .end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return {
+    origin: `http://localhost:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      server.close();
+      server.closeAllConnections();
+    },
+  };
+}
+
+/** Rebuilds whatever the build derives from the files' contents once the bench has changed them. */
+async function refreshDerived(dir: string): Promise<boolean> {
+  // Looked up rather than imported, so that the bench also runs on builds that derive nothing; their
+  // worker keeps a fixed list of files, and the "kept" empty page is then passed to the network too.
+  const derive = (buildScript as Record<string, unknown>).buildServiceWorker;
+  if (typeof derive !== "function") return false;
+  await (derive as (dir: string) => Promise<unknown>)(dir);
+  return true;
+}
+
+const BROWSER_FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  // as playwright launches it: the machine runs the bench as root, where the sandbox cannot start
+  "--no-sandbox",
+];
+
+/** Plain Chromium on `profile`, opening `url`; no DevTools of any kind. */
+function launchPlain(profile: string, url: string): ChildProcess {
+  return spawn(findChromium(), [...BROWSER_FLAGS, `--user-data-dir=${profile}`, url], {
+    stdio: "ignore",
+  });
+}
+
+async function stopPlain(browser: ChildProcess): Promise<void> {
+  if (browser.exitCode !== null || browser.signalCode !== null) return;
+  const exited = once(browser, "exit");
+  browser.kill("SIGTERM");
+  const timer = setTimeout(() => browser.kill("SIGKILL"), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+type Sites = Record<Kind, string>;
+
+/** The first install on the shell's origin and a first visit to the floor's, driven with playwright. */
+async function prepareProfile(profile: string, sites: Sites, conductor: Conductor): Promise<void> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: BROWSER_FLAGS.filter((flag) => flag !== "--headless"),
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (process.env.BENCH_DEBUG) {
+      page.on("console", (message) => console.error("page:", message.text()));
+      page.on("framenavigated", (frame) => console.error("at:", frame.url()));
+    }
+    conductor.plan([]);
+    await page.goto(sites.shell);
+    await page.waitForFunction(() => !document.body.classList.contains("rejtett"));
+    await page.locator("#setup_gomb").click();
+    const field = page.getByLabel("E-mail address of your Google account");
+    await field.fill("ana@example.com");
+    await field.press("Enter");
+    await conductor.nextReport();
+    const record = await page.evaluate(() => localStorage.getItem("quillfen:localdata"));
+    // The floor's origin: its worker registered and its files kept, and the same record.
+    await page.goto(sites.floor);
+    await conductor.nextReport();
+    await page.evaluate((text) => localStorage.setItem("quillfen:localdata", text ?? "{}"), record);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Every page once more, so that each has been kept and compiled before the first round.
+    for (const url of KINDS.map((kind) => sites[kind])) {
+      await page.goto(url);
+      await conductor.nextReport();
+    }
+    await page.waitForTimeout(3000);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The order of the pages: a round through every ordered pair of kinds (an Eulerian circuit of the
+ * complete directed graph), so that every kind follows every other equally often — a page's start pays
+ * something for the one it replaces. Each kind comes KINDS.length - 1 times a block. The first block
+ * warms up and is not counted.
+ */
+function circuit(): Kind[] {
+  const next = KINDS.map((_, from) => KINDS.map((_, to) => to).filter((to) => to !== from));
+  const stack = [0];
+  const order: number[] = [];
+  while (stack.length > 0) {
+    const at = stack[stack.length - 1] as number;
+    const to = next[at]?.shift();
+    if (to === undefined) order.push(stack.pop() as number);
+    else stack.push(to);
+  }
+  // The circuit ends where it began: drop the repeat, so that blocks chain into one circuit.
+  return order
+    .reverse()
+    .slice(0, -1)
+    .map((i) => KINDS[i] as Kind);
+}
+
+const BLOCK = circuit();
+
+function visits(rounds: number): Kind[] {
+  const blocks = 1 + Math.ceil(rounds / (KINDS.length - 1));
+  return Array.from({ length: blocks }, () => BLOCK).flat();
+}
+
+async function warmRounds(profile: string, sites: Sites, conductor: Conductor, rounds: number) {
+  const plan = visits(rounds);
+  conductor.plan(plan.map((kind) => sites[kind]));
+  const browser = launchPlain(profile, `${conductor.origin}/bench/start`);
+  const reports: Report[] = [];
+  try {
+    for (let i = 0; i < plan.length; i++) reports.push(await conductor.nextReport());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  } finally {
+    await stopPlain(browser);
+  }
+  return reports.slice(BLOCK.length);
+}
+
+async function coldRounds(profile: string, sites: Sites, conductor: Conductor, rounds: number) {
+  const reports: Report[] = [];
+  // A fresh browser for each page: each follows the same settling page, and one of each kind warms up.
+  const plan = [...KINDS, ...visits(rounds).slice(BLOCK.length)];
+  for (const [i, kind] of plan.entries()) {
+    conductor.plan([]);
+    const settle = `${conductor.origin}/bench/settle?target=${encodeURIComponent(sites[kind])}`;
+    const browser = launchPlain(profile, settle);
+    try {
+      const report = await conductor.nextReport();
+      if (i >= KINDS.length) reports.push(report);
+    } finally {
+      await stopPlain(browser);
+    }
+  }
+  return reports;
+}
+
+interface Spread {
+  median: number;
+  q1: number;
+  q3: number;
+  worst: number;
+  count: number;
+}
+
+function quantile(sorted: number[], q: number): number {
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return (sorted[low] as number) + ((sorted[high] as number) - (sorted[low] as number)) * (at - low);
+}
+
+export function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    median: quantile(sorted, 0.5),
+    q1: quantile(sorted, 0.25),
+    q3: quantile(sorted, 0.75),
+    worst: sorted[sorted.length - 1] as number,
+    count: sorted.length,
+  };
+}
+
+/** The phases of the breakdown, in the order they come; the last is the figure measured. */
+const PHASES = [
+  "worker started (navigation)",
+  "page's response begins",
+  "page's response ends",
+  "stylesheet arrived",
+  "last script arrived",
+  "platform.js runs",
+  "platform assigned",
+  "ready listener",
+  "DOMContentLoaded",
+  "ready",
+  "store.init",
+  "store.init answered",
+  "store.getItem answered",
+  "files.resolve",
+  "files.resolve answered",
+  "store.setItem",
+  "store.setItem answered",
+  "hand-over or load",
+];
+
+/** Where a page's time goes: the moment of each phase, from the navigation's start. */
+function phases(report: Report): Record<string, number> {
+  const nav = report.nav ?? {};
+  const marks = new Map(report.marks ?? []);
+  const scripts = report.resources.filter((entry) => entry.type === "script");
+  const out: Record<string, number> = {
+    "worker started (navigation)": nav.workerStart || nav.fetchStart || 0,
+    "page's response begins": nav.responseStart ?? 0,
+    "page's response ends": nav.responseEnd ?? 0,
+    "hand-over or load": report.at,
+  };
+  if (scripts.length > 0) out["last script arrived"] = Math.max(...scripts.map((entry) => entry.end));
+  const sheets = report.resources.filter((entry) => entry.type === "link" && entry.name.endsWith(".css"));
+  if (sheets.length > 0) out["stylesheet arrived"] = Math.max(...sheets.map((entry) => entry.end));
+  if (nav.domContentLoadedEventStart) out.DOMContentLoaded = nav.domContentLoadedEventStart;
+  for (const name of PHASES) {
+    const at = marks.get(name);
+    if (at !== undefined) out[name] = at;
+  }
+  return out;
+}
+
+export interface LaterStartSet {
+  times: Record<Kind, Spread>;
+  /** Each round's shell time over its empty page through the worker, and without one. */
+  /** Each round's shell time over its kept empty page, the target's ratio. */
+  ratioKept: Spread;
+  ratioWorker: Spread;
+  ratioPlain: Spread;
+  ratioFloor: Spread;
+  /** The floor stand-in over the kept empty page: what any page with these scripts costs. */
+  floorKept: Spread;
+  phases: Record<Kind, Record<string, Spread>>;
+}
+
+function summarise(reports: Report[]): LaterStartSet {
+  const byKind = (kind: Kind) => reports.filter((report) => report.kind === kind);
+  const times = Object.fromEntries(
+    KINDS.map((kind) => [kind, spread(byKind(kind).map((r) => r.at))]),
+  ) as Record<Kind, Spread>;
+  const shell = byKind("shell").map((r) => r.at);
+  const perRound = (kind: Kind) => {
+    const other = byKind(kind).map((r) => r.at);
+    return spread(shell.map((value, i) => value / (other[i] ?? Number.NaN)).filter(Number.isFinite));
+  };
+  const phasesOf = (kind: Kind) => {
+    const values = new Map<string, number[]>();
+    for (const report of byKind(kind)) {
+      for (const [name, at] of Object.entries(phases(report)))
+        values.set(name, [...(values.get(name) ?? []), at]);
+    }
+    return Object.fromEntries([...values].map(([name, list]) => [name, spread(list)]));
+  };
+  return {
+    times,
+    ratioKept: perRound("emptyKept"),
+    ratioWorker: perRound("emptyWorker"),
+    ratioPlain: perRound("emptyPlain"),
+    ratioFloor: perRound("floor"),
+    floorKept: spread(
+      byKind("floor")
+        .map((r, i) => r.at / (byKind("emptyKept")[i]?.at ?? Number.NaN))
+        .filter(Number.isFinite),
+    ),
+    phases: Object.fromEntries(KINDS.map((kind) => [kind, phasesOf(kind)])) as LaterStartSet["phases"],
+  };
+}
+
 export interface LaterStartResult {
-  shellMs: number;
-  emptyMs: number;
-  ratio: number;
+  rounds: number;
+  /** Whether the build's worker keeps the pages it is given (a manifest), the kept empty page too. */
+  keeps: boolean;
+  warm?: LaterStartSet;
+  cold?: LaterStartSet;
   shellOwnBytes: number;
-  pageBytesBeforeHandOver: number;
+  /** What the shell's page fetched before it called `navigate`, by file. */
+  fetched: { name: string; bytes: number }[];
   platformCalls: string[];
 }
 
-async function handOverTime(context: BrowserContext, url: string) {
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __handOver?: unknown }).__handOver !== undefined);
-  const result = await page.evaluate(
-    () =>
-      (
-        window as unknown as {
-          __handOver: {
-            at: number;
-            calls: string[];
-            resources: { name: string; bytes: number }[];
-            page: number;
-          };
-        }
-      ).__handOver,
-  );
-  await page.close();
-  return result;
+export interface LaterStartOptions {
+  rounds?: number;
+  warm?: boolean;
+  cold?: boolean;
 }
 
-async function emptyLoadTime(context: BrowserContext, url: string): Promise<number> {
-  const page = await context.newPage();
-  await page.goto(url, { waitUntil: "load" });
-  const ms = await page.evaluate(() => {
-    const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
-    return entry.loadEventEnd || performance.now();
-  });
-  await page.close();
-  return ms;
-}
-
-export async function benchLaterStart(): Promise<LaterStartResult> {
-  const outDir = path.join(await mkdtemp(path.join(tmpdir(), "quillfen-bench-")), "www");
+export async function benchLaterStart(options: LaterStartOptions = {}): Promise<LaterStartResult> {
+  const rounds = options.rounds ?? Number(process.env.BENCH_RUNS ?? 15);
+  const work = await mkdtemp(path.join(tmpdir(), "quillfen-bench-"));
+  const outDir = path.join(work, "www");
+  const floorDir = path.join(work, "floor");
+  const profile = path.join(work, "profile");
+  const conductor = new Conductor();
+  await conductor.listen();
   const server = await startServer({ port: 0, outDir, log: () => undefined });
-  await writeFile(path.join(outDir, "empty.html"), "<!doctype html><title>empty</title>");
-  const browser = await launchChromium();
+  let floor: Awaited<ReturnType<typeof serveFolder>> | undefined;
   try {
-    const context = await browser.newContext();
-    const first = await context.newPage();
-    await first.goto(server.url);
-    await first.waitForFunction(() => !document.body.classList.contains("rejtett"));
-    await first.locator("#setup_gomb").click();
-    const field = first.getByLabel("E-mail address of your Google account");
-    await field.fill("ana@example.com");
-    await field.press("Enter");
-    await first.waitForURL(/\/local\//);
-    await first.close();
-    await context.addInitScript(INSTRUMENT);
+    const platformScript = await readFile(path.join(outDir, "platform.js"), "utf8");
+    const shellPage = await readFile(path.join(outDir, "index.html"), "utf8");
+    await cp(outDir, floorDir, { recursive: true });
+    await writeFile(path.join(floorDir, "index.html"), FLOOR_PAGE(shellPage));
+    await writeFile(path.join(floorDir, "shell.js"), FLOOR_SCRIPT);
+    floor = await serveFolder(floorDir);
+    const probed = (dir: string, kind: Kind) =>
+      writeFile(
+        path.join(dir, "platform.js"),
+        PROBE(conductor.reportUrl, conductor.nextUrl, kind) + platformScript,
+      );
+    await probed(outDir, "shell");
+    await probed(floorDir, "floor");
+    // The kept empty page goes into the worker's set as the shell's page does, the other one not.
+    await writeFile(
+      path.join(outDir, "empty-kept.html"),
+      EMPTY_PAGE(conductor.reportUrl, conductor.nextUrl, "emptyKept"),
+    );
+    const keeps = await refreshDerived(outDir);
+    await refreshDerived(floorDir);
+    await writeFile(
+      path.join(outDir, "empty.html"),
+      EMPTY_PAGE(conductor.reportUrl, conductor.nextUrl, "emptyWorker"),
+    );
+    const sites: Sites = {
+      shell: server.url,
+      floor: `${floor.origin}/`,
+      emptyKept: new URL("empty-kept.html", server.url).href,
+      emptyWorker: new URL("empty.html", server.url).href,
+      emptyPlain: `${conductor.origin}/empty.html`,
+    };
+    await prepareProfile(profile, sites, conductor);
 
-    const shell: number[] = [];
-    const empty: number[] = [];
-    let last: Awaited<ReturnType<typeof handOverTime>> | undefined;
-    for (let run = 0; run < RUNS + 1; run++) {
-      const handOver = await handOverTime(context, server.url);
-      const emptyMs = await emptyLoadTime(context, new URL("empty.html", server.url).href);
-      if (run === 0) continue; // warm-up
-      shell.push(handOver.at);
-      empty.push(emptyMs);
-      last = handOver;
+    const result: LaterStartResult = {
+      rounds,
+      keeps,
+      shellOwnBytes: 0,
+      fetched: [],
+      platformCalls: [],
+    };
+    let lastShell: Report | undefined;
+    if (options.warm !== false) {
+      const reports = await warmRounds(profile, sites, conductor, rounds);
+      result.warm = summarise(reports);
+      lastShell = reports.filter((report) => report.kind === "shell").pop();
     }
-    const shellOwnBytes = (
+    if (options.cold !== false) {
+      const reports = await coldRounds(profile, sites, conductor, rounds);
+      result.cold = summarise(reports);
+      lastShell ??= reports.filter((report) => report.kind === "shell").pop();
+    }
+    result.shellOwnBytes = (
       await Promise.all(
         SHELL_OWN_FILES.map((file) => readFile(path.join(outDir, file)).then((bytes) => bytes.length)),
       )
     ).reduce((a, b) => a + b, 0);
-    const loaded = last
-      ? last.page +
-        last.resources
-          .filter((entry) => !entry.name.endsWith("/platform.js"))
-          .reduce((a, e) => a + e.bytes, 0)
-      : 0;
-    const shellMs = median(shell);
-    const emptyMs = median(empty);
-    return {
-      shellMs,
-      emptyMs,
-      ratio: shellMs / emptyMs,
-      shellOwnBytes,
-      pageBytesBeforeHandOver: loaded,
-      platformCalls: last?.calls ?? [],
-    };
+    if (lastShell) {
+      // Everything the page asked for before the hand-over, as the page saw it by the time it left.
+      const seen = conductor.late.get("shell") ?? lastShell.resources;
+      const started = seen.filter((entry) => entry.start <= lastShell.at);
+      const origin = new URL(server.url).origin;
+      const probeBytes = PROBE(conductor.reportUrl, conductor.nextUrl, "shell").length;
+      result.fetched = [
+        { name: "index.html", bytes: lastShell.page },
+        ...started.map((entry) => ({
+          name: entry.name.startsWith(origin) ? entry.name.slice(origin.length + 1) : entry.name,
+          bytes: entry.name.endsWith("/platform.js") ? entry.bytes - probeBytes : entry.bytes,
+        })),
+      ];
+      result.platformCalls = lastShell.calls ?? [];
+    }
+    return result;
   } finally {
-    await browser.close();
+    await floor?.close();
     await server.close();
+    await conductor.close();
+    await rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
-export function reportLaterStart(result: LaterStartResult): string {
-  return [
-    `later start (median of ${RUNS}): shell to navigate ${result.shellMs.toFixed(1)} ms, empty page load ${result.emptyMs.toFixed(1)} ms, ratio ${result.ratio.toFixed(2)} (target <= 1.5)`,
-    `shell's own page, stylesheet and scripts: ${result.shellOwnBytes} bytes (budget ${BUDGET}: ${result.shellOwnBytes <= BUDGET ? "within" : "OVER"})`,
-    `bytes loaded before the hand-over, without platform.js: ${result.pageBytesBeforeHandOver}`,
+const ms = (value: number) => value.toFixed(1);
+const show = (s: Spread) => `${ms(s.median)} ms (quartiles ${ms(s.q1)}–${ms(s.q3)}, worst ${ms(s.worst)})`;
+const showRatio = (s: Spread) => `${s.median.toFixed(2)} (quartiles ${s.q1.toFixed(2)}–${s.q3.toFixed(2)})`;
+
+function reportSet(name: string, set: LaterStartSet, breakdown: boolean): string[] {
+  const lines = [`${name} worker, ${set.times.shell.count} rounds:`];
+  for (const kind of KINDS) lines.push(`  ${LABELS[kind].padEnd(48)} ${show(set.times[kind])}`);
+  const target = set.ratioKept.median <= RATIO_TARGET ? "within" : "NOT met";
+  lines.push(
+    `  shell / empty page kept by the worker:  ${showRatio(set.ratioKept)}, target <= ${RATIO_TARGET}: ${target}`,
+    `  shell / empty page passed through it:   ${showRatio(set.ratioWorker)}`,
+    `  shell / empty page without a worker:    ${showRatio(set.ratioPlain)}`,
+    `  shell / floor stand-in:                 ${showRatio(set.ratioFloor)}`,
+    `  floor stand-in / empty page kept:       ${showRatio(set.floorKept)}`,
+  );
+  if (breakdown) {
+    lines.push(
+      "  where the time goes: the median moment of each phase from navigation start, in ms (and the step from the phase before)",
+      `    ${"".padEnd(28)}${KINDS.map((kind) => kind.padStart(15)).join("")}`,
+    );
+    const previous = new Map<Kind, number>();
+    for (const phase of PHASES) {
+      const cells = KINDS.map((kind) => {
+        const at = set.phases[kind][phase]?.median;
+        if (at === undefined) return "—".padStart(15);
+        const step = at - (previous.get(kind) ?? 0);
+        previous.set(kind, Math.max(at, previous.get(kind) ?? 0));
+        return `${ms(at)} (+${ms(Math.max(0, step))})`.padStart(15);
+      });
+      lines.push(`    ${phase.padEnd(28)}${cells.join("")}`);
+    }
+  }
+  return lines;
+}
+
+export function reportLaterStart(result: LaterStartResult, breakdown = false): string {
+  const lines: string[] = [];
+  if (!result.keeps) {
+    lines.push(
+      "(this build's worker keeps a fixed list of its own files: the 'kept' empty page is passed through)",
+    );
+  }
+  if (result.warm) lines.push(...reportSet("warm", result.warm, breakdown));
+  if (result.cold) lines.push(...reportSet("cold", result.cold, breakdown));
+  const total = result.fetched.reduce((sum, file) => sum + file.bytes, 0);
+  const withoutPlatform = result.fetched
+    .filter((file) => !file.name.endsWith("platform.js"))
+    .reduce((sum, file) => sum + file.bytes, 0);
+  lines.push(
+    `fetched before the hand-over: ${total} bytes in ${result.fetched.length} files; ${withoutPlatform} without platform.js (budget ${BYTES_BUDGET}: ${withoutPlatform <= BYTES_BUDGET ? "within" : "OVER"})`,
+    `  ${result.fetched.map((file) => `${file.name} ${file.bytes}`).join(", ")}`,
+    `the shell's own page, stylesheet and scripts: ${result.shellOwnBytes} bytes (budget ${SHELL_OWN_BUDGET}: ${result.shellOwnBytes <= SHELL_OWN_BUDGET ? "within" : "OVER"})`,
     `platform calls on the road (${result.platformCalls.length}): ${result.platformCalls.join(", ")}`,
-  ].join("\n");
+  );
+  return lines.join("\n");
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  console.log(reportLaterStart(await benchLaterStart()));
+  const args = process.argv.slice(2);
+  const roundsAt = args.indexOf("--rounds");
+  const result = await benchLaterStart({
+    rounds: roundsAt >= 0 ? Number(args[roundsAt + 1]) : undefined,
+    warm: !args.includes("--cold"),
+    cold: !args.includes("--warm"),
+  });
+  console.log(reportLaterStart(result, args.includes("--breakdown")));
 }

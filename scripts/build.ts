@@ -1,10 +1,13 @@
 // Builds dist/www: the page, the shell, its identity script, the bridge modules, the browser
 // platform and its service worker. Run as `npm run build`; the dev server calls `build()` itself.
+import { createHash } from "node:crypto";
 import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import * as esbuild from "esbuild";
+import { contentTypeOf } from "../platform/browser/content/mime.ts";
+import { essence, type ShellFile, type ShellManifest } from "../platform/browser/sw/manifest.ts";
 import {
   checkDeployConfig,
   type DeployConfig,
@@ -27,7 +30,9 @@ const SIGNATURE_TARGET = "es2020";
 const PLATFORM_TARGET = "es2022";
 
 /** Files copied from www/ as they are. */
-const STATIC_FILES = ["index.html", "shell.css", "img/logo.png"];
+const STATIC_FILES = ["index.html", "img/logo.png"];
+/** The service worker, which keeps every other file of the output but source maps. */
+const WORKER = "sw.js";
 
 /** A file's name as a message gives it: from the working folder when it lies below it. */
 function shownPath(file: string): string {
@@ -62,6 +67,18 @@ async function findPluginEntries(dir: string): Promise<string[]> {
   return found.sort();
 }
 
+/** One classic script per entry, everything it imports bundled in. */
+function scriptOptions(minify: boolean): esbuild.BuildOptions {
+  return {
+    bundle: true,
+    format: "iife",
+    minify,
+    sourcemap: "linked",
+    legalComments: "none",
+    logLevel: "warning",
+  };
+}
+
 export interface BuildOptions {
   config: DeployConfig;
   outDir?: string;
@@ -93,14 +110,7 @@ export async function build({ config, outDir = DIST, minify = true }: BuildOptio
   for (const file of STATIC_FILES) {
     await copyFile(path.join(ROOT, "www", file), path.join(outDir, file));
   }
-  const common: esbuild.BuildOptions = {
-    bundle: true,
-    format: "iife",
-    minify,
-    sourcemap: "linked",
-    legalComments: "none",
-    logLevel: "warning",
-  };
+  const common = scriptOptions(minify);
   const www = path.join(ROOT, "www");
   await Promise.all([
     esbuild.build({
@@ -139,11 +149,59 @@ export async function build({ config, outDir = DIST, minify = true }: BuildOptio
       target: PLATFORM_TARGET,
       entryPoints: {
         platform: path.join(ROOT, "platform", "browser", "index.ts"),
-        sw: path.join(ROOT, "platform", "browser", "sw", "main.ts"),
+        // The download-and-unpack machinery, which the platform loads when an install starts.
+        "platform-install": path.join(ROOT, "platform", "browser", "content", "install-script.ts"),
       },
       outdir: outDir,
     }),
+    esbuild.build({
+      entryPoints: [path.join(www, "shell.css")],
+      outfile: path.join(outDir, "shell.css"),
+      bundle: false,
+      minify,
+      logLevel: "warning",
+    }),
   ]);
+  await buildServiceWorker(outDir, minify);
+}
+
+/** Every file of the output that the worker keeps, with its size, digest and content type. */
+export async function shellManifest(outDir: string): Promise<ShellManifest> {
+  const names = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(outDir, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"))
+    .filter((name) => name !== WORKER && !name.endsWith(".map"))
+    .sort();
+  const files: Record<string, ShellFile> = {};
+  for (const name of names) {
+    const bytes = await readFile(path.join(outDir, name));
+    files[name] = {
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      size: bytes.length,
+      type: essence(contentTypeOf(name)),
+    };
+  }
+  const version = createHash("sha256")
+    .update(names.map((name) => `${name} ${files[name]?.sha256}`).join("\n"))
+    .digest("hex")
+    .slice(0, 16);
+  return { version, files };
+}
+
+/**
+ * Writes sw.js with the manifest of the files now in `outDir` compiled in; run again whenever one of
+ * them changes, so that the worker keeps the files as they are.
+ */
+export async function buildServiceWorker(outDir: string, minify = true): Promise<ShellManifest> {
+  const manifest = await shellManifest(outDir);
+  await esbuild.build({
+    ...scriptOptions(minify),
+    target: PLATFORM_TARGET,
+    entryPoints: { sw: path.join(ROOT, "platform", "browser", "sw", "main.ts") },
+    outdir: outDir,
+    define: { __SHELL_MANIFEST__: JSON.stringify(manifest) },
+  });
+  return manifest;
 }
 
 const USAGE = `Usage: npm run build -- [options]

@@ -108,13 +108,37 @@ interface UserAgentData {
   getHighEntropyValues?(hints: string[]): Promise<HighEntropy>;
 }
 
+/** The client hints of an earlier page, kept so that a start need not wait for them again. */
+const HINTS_KEY = "platform:device-hints";
+
+type Hints = Pick<DeviceInfo, "model" | "version">;
+
+function keptHints(): Partial<Hints> | null {
+  try {
+    const kept = JSON.parse(localStorage.getItem(HINTS_KEY) ?? "null") as Partial<Hints> | null;
+    return kept && typeof kept === "object" ? kept : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createDevice(): DeviceInfo {
-  return { uuid: deviceUuid(), ...describeDevice(parseUserAgent(navigator.userAgent)) };
+  const device = { uuid: deviceUuid(), ...describeDevice(parseUserAgent(navigator.userAgent)) };
+  const kept = keptHints();
+  if (typeof kept?.model === "string" && kept.model) device.model = kept.model;
+  if (typeof kept?.version === "string" && kept.version) device.version = kept.version;
+  return device;
+}
+
+/** Whether an earlier page kept the client hints, which `createDevice` has then applied. */
+export function hintsKept(): boolean {
+  return keptHints() !== null;
 }
 
 /**
  * Fills in what the user-agent text no longer tells (reduced agents freeze the system version and hide
- * the model), where the browser offers client hints. Resolves when done; never rejects.
+ * the model), where the browser offers client hints, and keeps them for the next page. Resolves when
+ * done; never rejects.
  */
 export async function refineDevice(device: DeviceInfo): Promise<void> {
   const data = (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;
@@ -123,6 +147,7 @@ export async function refineDevice(device: DeviceInfo): Promise<void> {
     const values = await data.getHighEntropyValues(["model", "platformVersion"]);
     if (values.model) device.model = values.model;
     if (values.platformVersion) device.version = values.platformVersion;
+    localStorage.setItem(HINTS_KEY, JSON.stringify({ model: values.model, version: values.platformVersion }));
   } catch {
     // the hints are a bonus; the user-agent text's values stay
   }

@@ -6,7 +6,7 @@ import { accounts, isAccountDialogOpen } from "./accounts.ts";
 import { app, screenFacility } from "./app.ts";
 import { createBridge } from "./bridge.ts";
 import { content, files, startServiceWorker, webview } from "./content/index.ts";
-import { createDevice, refineDevice } from "./device.ts";
+import { createDevice, hintsKept, refineDevice } from "./device.ts";
 import { dispatch, domLoaded, installEvents } from "./events.ts";
 import { http } from "./http.ts";
 import { log, logError } from "./log.ts";
@@ -51,15 +51,15 @@ function assemble(): Platform {
   };
   installEvents({ escapeTaken: isAccountDialogOpen });
   // `ready` waits for the page's scripts (the shell registers its handler as it loads) and for the
-  // service worker, which must control the page before a first install can be served and opened.
-  const deviceRefined = Promise.race([
-    refineDevice(device),
-    new Promise<void>((resolve) => setTimeout(resolve, DEVICE_HINTS_WAIT_MS)),
-  ]);
+  // service worker, which must control the page before a first install can be served and opened. The
+  // device's client hints are waited for (briefly) only until a page has kept them.
+  const hinted = hintsKept();
+  const refined = refineDevice(device);
   Promise.all([
     domLoaded(),
     startServiceWorker().catch((error: unknown) => logError("service worker", error)),
-    deviceRefined,
+    hinted ||
+      Promise.race([refined, new Promise<void>((resolve) => setTimeout(resolve, DEVICE_HINTS_WAIT_MS))]),
   ])
     .then(() => dispatch("ready"))
     .catch((error: unknown) => logError("the start failed", error));

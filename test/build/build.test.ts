@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { generateKeyPairSync, sign } from "node:crypto";
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -32,6 +32,7 @@ describe("the build output", () => {
       expect.arrayContaining([
         "index.html",
         "platform.js",
+        "platform-install.js",
         "sw.js",
         "shell_info.js",
         "shell.js",
@@ -76,6 +77,25 @@ describe("the build output", () => {
     const shell = await readFile(path.join(out, "shell.js"), "utf8");
     expect(shell).toContain("https://sync.example.com/api/sync");
     expect(shell).not.toMatch(/^\s*(import|export)\s/m);
+  });
+
+  it("compiles the size and digest of every other file it writes into the service worker", async () => {
+    const worker = await readFile(path.join(out, "sw.js"), "utf8");
+    const kept = (await readdir(out, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile() && entry.name !== "sw.js" && !entry.name.endsWith(".map"))
+      .map((entry) => path.join(entry.parentPath, entry.name));
+    expect(kept.length).toBeGreaterThan(10);
+    for (const file of kept) {
+      const bytes = await readFile(file);
+      expect(worker).toContain(path.relative(out, file).split(path.sep).join("/"));
+      expect(worker).toContain(createHash("sha256").update(bytes).digest("hex"));
+    }
+  });
+
+  it("puts the install machinery in a script of its own, out of platform.js", async () => {
+    const machinery = "the new installation lost its start page while written";
+    expect(await readFile(path.join(out, "platform-install.js"), "utf8")).toContain(machinery);
+    expect(await readFile(path.join(out, "platform.js"), "utf8")).not.toContain(machinery);
   });
 
   it("writes a 140 × 140 logo", async () => {

@@ -65,7 +65,13 @@ describe("the keyboard in every error state", () => {
     ],
     ["a refused sync", { sync: "refuse" }, (page) => signIn(page), /did not allow/, false],
     ["a failed sync", { sync: "error" }, (page) => signIn(page), /reported an error/, false],
-    ["a package cut off every time", { content: "cut-always" }, (page) => signIn(page), /download failed/, false],
+    [
+      "a package cut off every time",
+      { content: "cut-always" },
+      (page) => signIn(page),
+      /download failed/,
+      false,
+    ],
   ])(
     "%s leaves the focus on the main button, where Enter tries again",
     async (_what, faults, reach, message, asks) => {

@@ -1,6 +1,6 @@
 // The service worker on the shell's own page: it controls the page before `ready`, so the very first
 // visit installs and hands over; it keeps the container's files for a start with the server gone,
-// serves them from that copy while refreshing it, and leaves the API alone.
+// serves them from that set, and leaves the API alone.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
@@ -55,14 +55,18 @@ it("controls the page by `ready` on the first visit, so that an install hands ov
   expect(await readyControlled(page)).toBe(true);
 });
 
-it("serves the container's files from the kept copies, refreshed after each load of the page", async () => {
+it("serves the container's files from the set its build named, not as the server has them now", async () => {
   const before = (await get(page, "/shell.css")).text;
-  server.overrides.set("/shell.css", "body { --rebuilt: 1 }");
-  expect((await get(page, "/shell.css")).text).toBe(before);
+  server.overrides.set("/shell.css", "body { --changed: 1 }");
   await page.goto(server.base);
-  await expect
-    .poll(async () => (await get(page, "/shell.css")).text, { timeout: 10_000 })
-    .toBe("body { --rebuilt: 1 }");
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.update();
+  });
+  // Past the moment when a worker that refreshed its copies after each load would have done so.
+  await page.waitForTimeout(2500);
+  await page.goto(server.base);
+  expect((await get(page, "/shell.css")).text).toBe(before);
   server.overrides.delete("/shell.css");
 });
 

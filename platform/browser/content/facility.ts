@@ -9,9 +9,9 @@ import type {
 } from "../../contract.ts";
 import { isSha256 } from "./digest.ts";
 import { ContentError } from "./errors.ts";
-import { install } from "./install.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { log } from "./log.ts";
+import { loadInstaller } from "./on-demand.ts";
 import { isValidId } from "./paths.ts";
 import { InstallProgress } from "./progress.ts";
 import { SITE_BASE } from "./site.ts";
@@ -95,7 +95,7 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
           const checked = checkRequest(request, base);
           // The address's query carries the download grant, which is never logged.
           log(`installing ${checked.id} from ${withoutQuery(checked.src)}`);
-          return install({ ...checked, base, limits, progress });
+          return loadInstaller(base).then(({ install }) => install({ ...checked, base, limits, progress }));
         })
         .then(
           ({ localPath, sha256 }) => {

@@ -1,6 +1,6 @@
 // Registers the service worker at the site's base and waits until it controls the page, so that
-// installed content is served from the very first visit.
-
+// installed content is served from the very first visit. A page that the worker controls already (every
+// later start) waits for nothing: the browser checks the worker for updates on each navigation.
 import { log } from "./log.ts";
 import { requestPersistence } from "./persistence.ts";
 import { SITE_BASE } from "./site.ts";
@@ -15,10 +15,12 @@ async function start(base: string): Promise<void> {
     log("service workers are not available here; installed content cannot be served");
     return;
   }
-  requestPersistence();
   const container = navigator.serviceWorker;
+  const script = new URL("sw.js", base).href;
+  if (container.controller?.scriptURL === script) return;
+  requestPersistence();
   try {
-    await container.register(new URL("sw.js", base).href, { scope: base });
+    await container.register(script, { scope: base });
   } catch (error) {
     log("the service worker could not be registered", error);
     return;

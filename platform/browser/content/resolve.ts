@@ -3,6 +3,7 @@
 import type { FileResolver, WebView } from "../../contract.ts";
 import { findInstalledFile } from "./layout.ts";
 import { log } from "./log.ts";
+import { forgetInstalled, mirrorTells, rememberInstalled } from "./mirror.ts";
 import { localAddressOf, parseLocalUrl } from "./paths.ts";
 import { SITE_BASE } from "./site.ts";
 
@@ -24,6 +25,9 @@ function answer<T>(callback: (value: T) => void, value: T): void {
 }
 
 export function createFileResolver(base: string = SITE_BASE): FileResolver {
+  // Read as the platform script runs: a worker that took control later (registered afresh on this
+  // load, after an eviction that took the old one) says nothing of what the mirror is worth.
+  const controlledFromLoad = typeof navigator !== "undefined" && !!navigator.serviceWorker?.controller;
   return {
     resolve(address, success, failure) {
       const url = localAddressOf(base, address);
@@ -37,12 +41,22 @@ export function createFileResolver(base: string = SITE_BASE): FileResolver {
         );
         return;
       }
+      const entry: ResolvedEntry = { fullPath: new URL(url).pathname, url };
+      if (controlledFromLoad && mirrorTells(base, file.id, file.path)) {
+        queueMicrotask(() => answer(success, entry));
+        return;
+      }
       Promise.resolve()
         .then(() => (typeof caches === "undefined" ? undefined : findInstalledFile(base, file.id, file.path)))
         .then(
           (found) => {
-            if (found) answer(success, { fullPath: new URL(url).pathname, url } satisfies ResolvedEntry);
-            else answer(failure, { code: "not-found", message: `${address} is not installed` });
+            if (found) {
+              rememberInstalled(base, file.id, file.path);
+              answer(success, entry);
+            } else {
+              forgetInstalled(base, file.id);
+              answer(failure, { code: "not-found", message: `${address} is not installed` });
+            }
           },
           (error: unknown) =>
             answer(failure, { code: "storage", message: `looking up ${address} failed: ${error}` }),

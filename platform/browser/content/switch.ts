@@ -5,12 +5,14 @@
 import { ContentError } from "./errors.ts";
 import { cachesBeingWritten, type Generation } from "./generation.ts";
 import { downloadPrefix, generationPrefix, type Pointer, writePointer } from "./layout.ts";
+import { rememberInstalled } from "./mirror.ts";
 import { START_PAGE } from "./package-rules.ts";
 import { fileKey } from "./paths.ts";
 
-/** Points `local/<id>/` at the generation `pointer` names. */
+/** Points `local/<id>/` at the generation `pointer` names, whose start page is there. */
 async function switchGeneration(base: string, id: string, pointer: Pointer): Promise<void> {
   await writePointer(base, id, pointer);
+  rememberInstalled(base, id, START_PAGE);
 }
 
 /** Runs `task` holding the named lock, across the site's pages where the browser offers locks. */

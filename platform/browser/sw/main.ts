@@ -3,20 +3,33 @@
 // The dev server's API (`api/...`) and every other address are left to the network.
 import { LOCAL_DIR, parseLocalUrl } from "../content/paths.ts";
 import { serveLocalFile } from "./local.ts";
-import { keepShellFiles, serveShellFile, shellKey } from "./shell.ts";
+import type { ShellManifest } from "./manifest.ts";
+import { KeptShell } from "./shell.ts";
 import { WorkerWebserver } from "./webserver.ts";
+
+declare const __SHELL_MANIFEST__: ShellManifest;
 
 const worker = globalThis as unknown as ServiceWorkerGlobalScope;
 const scope = worker.registration.scope;
 const webserver = new WorkerWebserver(worker, scope);
+const shell = new KeptShell(scope, __SHELL_MANIFEST__);
 
 worker.addEventListener("install", (event) => {
   void worker.skipWaiting();
-  event.waitUntil(keepShellFiles(scope));
+  event.waitUntil(
+    shell.keep().catch(async (error: unknown) => {
+      // Failing the install keeps the worker whose set is whole; with none, this one serves from the
+      // network and tries again later.
+      console.log(
+        `PLATFORM: the shell's files were not kept: ${error instanceof Error ? error.message : error}`,
+      );
+      if (await shell.hasOlderSet()) throw error;
+    }),
+  );
 });
 
 worker.addEventListener("activate", (event) => {
-  event.waitUntil(worker.clients.claim());
+  event.waitUntil(Promise.all([shell.dropOthers().catch(() => undefined), worker.clients.claim()]));
 });
 
 worker.addEventListener("fetch", (event) => {
@@ -34,8 +47,8 @@ worker.addEventListener("fetch", (event) => {
     event.respondWith(serveLocalFile(scope, request, parseLocalUrl(scope, request.url)));
     return;
   }
-  const key = shellKey(scope, url);
-  if (key) event.respondWith(serveShellFile(scope, request, key, (task) => event.waitUntil(task)));
+  const name = shell.fileOf(url);
+  if (name) event.respondWith(shell.serve(request, name, (task) => event.waitUntil(task)));
 });
 
 worker.addEventListener("message", (event) => {

@@ -1,68 +1,198 @@
-// The container's own files: kept at install and served from the kept copies, so that a later start
-// waits on no server and works without one. Every load of the page refreshes all copies from the
-// network a little later, when the start is over, so a rebuilt shell is picked up on the load after
-// that. A file not kept yet comes from the network, with the kept copy as the fallback.
-import { SHELL_FILES } from "../content/container.ts";
+// The container's own files, kept as one set so that a later start waits on no server and works
+// without one. The set is the one the worker's manifest names: each build of the shell is a new worker,
+// which fills a set of its own while it installs, fetching only the files that changed and taking each
+// only when it arrives whole, un-redirected, with status 200, the expected content type and the
+// manifest's digest. A set is taken whole or not at all, and it is switched to in one step, when its
+// worker activates. A network that answers with something else (a captive portal's login page, a
+// redirect) leaves the working set as it is.
+import { type ShellManifest, typeMatches } from "./manifest.ts";
 
-export const SHELL_CACHE = "quillfen-shell";
-/** How long the network may take before a kept copy is served instead. */
-const NETWORK_WAIT_MS = 4000;
-/** How long after a page load its files are refreshed: after the start, so as not to slow it. */
-const REFRESH_DELAY_MS = 2000;
+const SET_PREFIX = "quillfen-shell:";
+/** The cache of an earlier worker, which kept each file as the network last gave it. */
+const UNCHECKED_CACHE = "quillfen-shell";
+/** How long after a page load a worker without a set tries to keep one: after the start. */
+const RETRY_DELAY_MS = 2000;
 
-/** The key under which the shell file at `url` is kept, or null when it is none of them. */
-export function shellKey(scope: string, url: URL): string | null {
-  const root = new URL(scope);
-  if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname)) return null;
-  const relative = url.pathname.slice(root.pathname.length) || "index.html";
-  return SHELL_FILES.includes(relative) ? new URL(relative, root).href : null;
+/** Why a file cannot be taken into a set. */
+export class KeepError extends Error {}
+
+async function sha256(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-/** Fetches and keeps every shell file the server has; a missing one is skipped. */
-export async function keepShellFiles(scope: string): Promise<void> {
-  const cache = await caches.open(SHELL_CACHE);
-  await Promise.all(
-    SHELL_FILES.map(async (file) => {
-      const url = new URL(file, scope).href;
-      try {
-        const response = await fetch(url, { cache: "no-cache" });
-        if (response.ok) await cache.put(url, response);
-      } catch {
-        // not there now; kept when it is next fetched
-      }
-    }),
-  );
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function delay(ms: number): Promise<"late"> {
-  return new Promise((resolve) => setTimeout(() => resolve("late"), ms));
+interface Taken {
+  name: string;
+  bytes: ArrayBuffer;
+  contentType: string;
 }
 
-export async function serveShellFile(
-  scope: string,
-  request: Request,
-  key: string,
-  keep: (task: Promise<unknown>) => void,
-) {
-  const kept = () => caches.match(key, { cacheName: SHELL_CACHE });
-  const copy = await kept();
-  if (copy) {
-    if (request.mode === "navigate") keep(delay(REFRESH_DELAY_MS).then(() => keepShellFiles(scope)));
-    return copy;
+export class KeptShell {
+  /** The cache that holds this worker's set. */
+  readonly cacheName: string;
+  private readonly root: URL;
+  private set: Promise<Cache | null> | undefined;
+  private retrying = false;
+
+  constructor(
+    scope: string,
+    private readonly manifest: ShellManifest,
+  ) {
+    this.cacheName = SET_PREFIX + manifest.version;
+    this.root = new URL(scope);
   }
-  const network = fetch(request).then((response) => {
-    if (response.ok && response.type === "basic") {
-      const copy = response.clone();
-      keep(caches.open(SHELL_CACHE).then((cache) => cache.put(key, copy)));
+
+  /** The set's name for the file at `url` ("index.html" for the site's root), or null for any other. */
+  fileOf(url: URL): string | null {
+    if (url.origin !== this.root.origin || !url.pathname.startsWith(this.root.pathname)) return null;
+    let name: string;
+    try {
+      name = decodeURIComponent(url.pathname.slice(this.root.pathname.length)) || "index.html";
+    } catch {
+      return null;
     }
-    return response;
-  });
-  network.catch(() => undefined);
-  try {
-    const first = await Promise.race([network, delay(NETWORK_WAIT_MS)]);
-    if (first !== "late") return first;
-    return (await kept()) ?? (await network);
-  } catch {
-    return (await kept()) ?? Response.error();
+    return Object.hasOwn(this.manifest.files, name) ? name : null;
+  }
+
+  private key(name: string): string {
+    return new URL(name, this.root).href;
+  }
+
+  /** The marker written after every file of a set: a set without it is not one. */
+  private markerKey(version = this.manifest.version): string {
+    return new URL(`__quillfen/shell-set/${version}`, this.root).href;
+  }
+
+  /** This worker's set, once it is whole; null while it is not. */
+  private complete(): Promise<Cache | null> {
+    this.set ??= (async () => {
+      if (!(await caches.has(this.cacheName))) return null;
+      const cache = await caches.open(this.cacheName);
+      return (await cache.match(this.markerKey())) ? cache : null;
+    })().catch(() => null);
+    const set = this.set;
+    void set.then((cache) => {
+      if (!cache && this.set === set) this.set = undefined;
+    });
+    return set;
+  }
+
+  /**
+   * Fills this worker's set: every file from a set kept before when its bytes are the ones named, the
+   * rest from the network, each checked. Throws a KeepError, writing nothing, when any file fails.
+   */
+  async keep(): Promise<void> {
+    if (await this.complete()) return;
+    const older = await this.olderSets();
+    const taken: Taken[] = [];
+    for (const name of Object.keys(this.manifest.files)) {
+      taken.push((await this.reuse(older, name)) ?? (await this.fetchChecked(name)));
+    }
+    await caches.delete(this.cacheName);
+    const cache = await caches.open(this.cacheName);
+    try {
+      for (const { name, bytes, contentType } of taken) {
+        await cache.put(this.key(name), new Response(bytes, { headers: { "Content-Type": contentType } }));
+      }
+      await cache.put(this.markerKey(), new Response(this.manifest.version));
+    } catch (error) {
+      await caches.delete(this.cacheName).catch(() => false);
+      throw error;
+    }
+    this.set = Promise.resolve(cache);
+  }
+
+  /** Whether a set kept by an earlier worker is whole, so that failing to fill this one leaves it serving. */
+  async hasOlderSet(): Promise<boolean> {
+    return (await this.olderSets()).length > 0;
+  }
+
+  /** Removes every set but this worker's, and the unchecked copies of earlier workers. */
+  async dropOthers(): Promise<void> {
+    for (const name of await caches.keys()) {
+      if ((name.startsWith(SET_PREFIX) && name !== this.cacheName) || name === UNCHECKED_CACHE) {
+        await caches.delete(name);
+      }
+    }
+  }
+
+  /** Serves a file of the set; a worker without a whole set passes the request to the network. */
+  async serve(request: Request, name: string, keep: (task: Promise<unknown>) => void): Promise<Response> {
+    const set = await this.complete();
+    const copy = set ? await set.match(this.key(name)).catch(() => undefined) : undefined;
+    if (copy) return request.method === "HEAD" ? new Response(null, { headers: copy.headers }) : copy;
+    if (!set && request.mode === "navigate") keep(this.retry());
+    return fetch(request);
+  }
+
+  /** A worker that could not fill its set when it installed tries again after a page's start. */
+  private async retry(): Promise<void> {
+    if (this.retrying) return;
+    this.retrying = true;
+    try {
+      await delay(RETRY_DELAY_MS);
+      await this.keep();
+    } catch {
+      // tried again after the next load
+    } finally {
+      this.retrying = false;
+    }
+  }
+
+  /** Whole sets of earlier workers, the newest first. */
+  private async olderSets(): Promise<Cache[]> {
+    const sets: Cache[] = [];
+    for (const name of (await caches.keys()).reverse()) {
+      if (!name.startsWith(SET_PREFIX) || name === this.cacheName) continue;
+      const cache = await caches.open(name);
+      if (await cache.match(this.markerKey(name.slice(SET_PREFIX.length)))) sets.push(cache);
+    }
+    return sets;
+  }
+
+  private async reuse(older: Cache[], name: string): Promise<Taken | null> {
+    const file = this.manifest.files[name];
+    for (const cache of older) {
+      const copy = await cache.match(this.key(name));
+      if (!copy) continue;
+      const bytes = await copy.arrayBuffer();
+      const contentType = copy.headers.get("Content-Type") ?? "";
+      if (file && bytes.byteLength === file.size && (await sha256(bytes)) === file.sha256) {
+        return { name, bytes, contentType };
+      }
+    }
+    return null;
+  }
+
+  private async fetchChecked(name: string): Promise<Taken> {
+    const file = this.manifest.files[name];
+    if (!file) throw new KeepError(`${name} is not in the manifest`);
+    let response: Response;
+    try {
+      response = await fetch(this.key(name), {
+        cache: "no-cache",
+        redirect: "manual",
+        credentials: "same-origin",
+      });
+    } catch (error) {
+      throw new KeepError(`${name} could not be fetched: ${error}`);
+    }
+    if (response.type !== "basic" || response.redirected || response.status !== 200) {
+      throw new KeepError(
+        `${name} answered ${response.type === "opaqueredirect" ? "a redirect" : response.status}`,
+      );
+    }
+    const contentType = response.headers.get("Content-Type") ?? "";
+    if (!typeMatches(file.type, contentType))
+      throw new KeepError(`${name} came as ${contentType}, not ${file.type}`);
+    const bytes = await response.arrayBuffer();
+    if (bytes.byteLength !== file.size || (await sha256(bytes)) !== file.sha256) {
+      throw new KeepError(`${name} is not the file this worker was built with`);
+    }
+    return { name, bytes, contentType };
   }
 }
