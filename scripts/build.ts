@@ -104,6 +104,23 @@ function withoutSignatures(www: string): esbuild.Plugin {
   };
 }
 
+/**
+ * The settings as one compile-time value per field, so that the shell's script holds each as a plain
+ * constant rather than an object it reads at run time. Every field is defined, an absent one as null.
+ */
+function deployDefines(config: DeployConfig): Record<string, string> {
+  const fields: Required<{ [K in keyof DeployConfig]: DeployConfig[K] | null }> = {
+    syncUrl: config.syncUrl,
+    otaUrl: config.otaUrl,
+    syncId: config.syncId,
+    accountKeys: config.accountKeys,
+    packageKey: config.packageKey ?? null,
+  };
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, value]) => [`__DEPLOY_CONFIG__.${name}`, JSON.stringify(value)]),
+  );
+}
+
 export async function build({ config, outDir = DIST, minify = true }: BuildOptions): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(path.join(outDir, "img"), { recursive: true });
@@ -121,7 +138,7 @@ export async function build({ config, outDir = DIST, minify = true }: BuildOptio
         shell: path.join(www, "shell", "main.ts"),
       },
       outdir: outDir,
-      define: { __DEPLOY_CONFIG__: JSON.stringify(config) },
+      define: deployDefines(config),
       plugins: config.packageKey ? [] : [withoutSignatures(www)],
     }),
     // Verification for web views without Web Crypto's Ed25519, loaded by the shell only there.

@@ -7,7 +7,10 @@ import { firstOf, guarded } from "./guard.ts";
 import { shell_ugras } from "./launch.ts";
 import { shell_hiba, shell_toltes_mutat, showProgress } from "./screen.ts";
 import { state } from "./state.ts";
-import { FIXED, KEYS, LOG, MESSAGES } from "./texts.ts";
+import * as FIXED from "./texts/fixed.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
+import * as MESSAGES from "./texts/messages.ts";
 
 export const HAND_OVER_DELAY_MS = 300;
 export const DOWNLOAD_TIMEOUT = 600;

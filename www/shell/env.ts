@@ -23,9 +23,12 @@ export function shellVersion(): string {
   return page.shell_version;
 }
 
-/** One diagnostic line; `text` already starts with the log prefix. */
+/** Every log line begins with it. */
+const LOG_PREFIX = "SHELL: ";
+
+/** One diagnostic line: the prefix, then `text` (a label and its values). */
 export function log(text: string): void {
-  console.log(text);
+  console.log(LOG_PREFIX + text);
 }
 
 /** A value as JSON text for a log line; values JSON cannot carry are described instead of throwing. */

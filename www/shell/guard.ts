@@ -1,7 +1,7 @@
 // Keeps exceptions inside the shell. Every function the platform or the page calls back is wrapped,
 // so that a fault in one of them is logged and, where given, ends in a defined screen state.
 import { asText, log } from "./env.ts";
-import { LOG } from "./texts.ts";
+import * as LOG from "./texts/log.ts";
 
 export function guarded<A extends unknown[]>(
   where: string,

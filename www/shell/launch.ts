@@ -5,7 +5,9 @@ import { beallitva, mezoSzoveg, shell_mentes } from "./record.ts";
 import { shell_oldal } from "./screen.ts";
 import { shell_setup } from "./setup.ts";
 import { state } from "./state.ts";
-import { KEYS, LOG, MESSAGES } from "./texts.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
+import * as MESSAGES from "./texts/messages.ts";
 
 /** Shows the setup state and resumes setup by itself when an account is already on record. */
 function setupScreen(): void {

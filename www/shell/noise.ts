@@ -1,6 +1,6 @@
 // The identifier encoding of the sync request: a random noise character before every character,
 // then Base64 of the whole, one byte per character.
-import { FIXED } from "./texts.ts";
+import * as FIXED from "./texts/fixed.ts";
 
 export function shell_titkosit(value: unknown): string {
   const text =

@@ -3,7 +3,8 @@ import { asJson, log, platform, textForm } from "./env.ts";
 import { guarded, once } from "./guard.ts";
 import { shell_dontes } from "./launch.ts";
 import { type LocalData, state } from "./state.ts";
-import { KEYS, LOG } from "./texts.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
 
 /** A field by the reading rule: missing, null, false, 0 and "" are not set and read as "". */
 export function mezo(key: string): unknown {

@@ -1,7 +1,8 @@
 // The setup screen: its three states and the operations that switch between them.
 import { beallitva, mezoSzoveg } from "./record.ts";
 import { state } from "./state.ts";
-import { KEYS, MESSAGES } from "./texts.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as MESSAGES from "./texts/messages.ts";
 
 /** The step last put into the status line. */
 let announced: string | undefined;

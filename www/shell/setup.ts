@@ -7,7 +7,9 @@ import { beallitva, mezoSzoveg, shell_mentes } from "./record.ts";
 import { shell_hiba } from "./screen.ts";
 import { state } from "./state.ts";
 import { shell_sync } from "./sync.ts";
-import { KEYS, LOG, MESSAGES } from "./texts.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
+import * as MESSAGES from "./texts/messages.ts";
 
 function offline(): boolean {
   const network = platform().network;

@@ -6,7 +6,9 @@ import { beallitva, readRecord } from "./record.ts";
 import { shell_elem } from "./screen.ts";
 import { shell_setup } from "./setup.ts";
 import { state } from "./state.ts";
-import { FIXED, KEYS, LOG } from "./texts.ts";
+import * as FIXED from "./texts/fixed.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
 
 export const READ_FALLBACK_MS = 1000;
 

@@ -8,7 +8,10 @@ import { shell_titkosit } from "./noise.ts";
 import { mezo } from "./record.ts";
 import { shell_hiba, shell_toltes_mutat } from "./screen.ts";
 import { downloadSigned } from "./signature.ts";
-import { FIXED, KEYS, LOG, MESSAGES } from "./texts.ts";
+import * as FIXED from "./texts/fixed.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
+import * as MESSAGES from "./texts/messages.ts";
 
 /** A device value as text; a missing facility or value, or one without a text form, is the empty text. */
 function deviceValue(key: keyof DeviceInfo): string {
