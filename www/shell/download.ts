@@ -5,8 +5,8 @@ import { SHELL_OTA_URL, SHELL_SYNC_ID } from "./config.ts";
 import { appId, asJson, asNumber, log, platform, shellVersion } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
 import { shell_ugras } from "./launch.ts";
+import { localdata } from "./record.ts";
 import { shell_hiba, shell_toltes_mutat, showProgress } from "./screen.ts";
-import { state } from "./state.ts";
 import * as FIXED from "./texts/fixed.ts";
 import * as KEYS from "./texts/keys.ts";
 import * as LOG from "./texts/log.ts";
@@ -14,6 +14,9 @@ import * as MESSAGES from "./texts/messages.ts";
 
 export const HAND_OVER_DELAY_MS = 300;
 export const DOWNLOAD_TIMEOUT = 600;
+
+/** The content was installed during this run; true for the rest of it. */
+export let kesz = false;
 
 export function packageName(): string {
   return `${appId()}_v${shellVersion()}${FIXED.packageSuffix}`;
@@ -57,9 +60,9 @@ function completed(report: ContentCompleteReport | undefined, digest: string | u
     return;
   }
   const address = `${FIXED.localFilePrefix}${localPath}${FIXED.startPageTail}`;
-  state.localdata[KEYS.startPage] = address;
-  state.localdata[KEYS.installedVersion] = shellVersion();
-  state.kesz = true;
+  localdata[KEYS.startPage] = address;
+  localdata[KEYS.installedVersion] = shellVersion();
+  kesz = true;
   log(`${LOG.downloadComplete}${address}`);
   setTimeout(
     guarded("hand-over", () => shell_ugras(address)),
@@ -83,7 +86,7 @@ export function shell_letoltes(grant: string | number, sha256?: string): void {
   // One download ends once: after its error or completion, a further error or completion is dropped.
   const terminal = firstOf();
   const fault = () => {
-    if (!state.kesz) shell_hiba(MESSAGES.downloadFailed);
+    if (!kesz) shell_hiba(MESSAGES.downloadFailed);
   };
   try {
     const handle = platform().content.sync({

@@ -2,13 +2,20 @@
 import { asJson, log, platform, textForm } from "./env.ts";
 import { guarded, once } from "./guard.ts";
 import { shell_dontes } from "./launch.ts";
-import { type LocalData, state } from "./state.ts";
 import * as KEYS from "./texts/keys.ts";
 import * as LOG from "./texts/log.ts";
 
+export type LocalData = Record<string, unknown>;
+
+/**
+ * The local data record, in memory for the whole run: empty until the one read sets it. Only this unit
+ * replaces it; the other units change its fields.
+ */
+export let localdata: LocalData = {};
+
 /** A field by the reading rule: missing, null, false, 0 and "" are not set and read as "". */
 export function mezo(key: string): unknown {
-  const value = state.localdata[key];
+  const value = localdata[key];
   if (value === undefined || value === null || value === false || value === 0 || value === "") return "";
   return value;
 }
@@ -39,7 +46,7 @@ export function parseRecord(text: unknown): LocalData {
 /** Reads the stored record once, then hands over to the launch decision whatever the store says. */
 export function readRecord(): void {
   const settle = once((record: LocalData) => {
-    state.localdata = record;
+    localdata = record;
     shell_dontes();
   });
   const failed = (error: unknown) => {
@@ -73,7 +80,7 @@ export function shell_mentes(callback?: () => void): void {
   };
   let text: string;
   try {
-    text = JSON.stringify(state.localdata);
+    text = JSON.stringify(localdata);
   } catch (error) {
     // A record that the content nested too deep cannot be rendered; the hand-over waiting on this
     // save still goes on.

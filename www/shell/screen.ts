@@ -1,8 +1,13 @@
 // The setup screen: its three states and the operations that switch between them.
 import { beallitva, mezoSzoveg } from "./record.ts";
-import { state } from "./state.ts";
 import * as KEYS from "./texts/keys.ts";
 import * as MESSAGES from "./texts/messages.ts";
+
+/**
+ * Busy: a sync request or a download is under way. Set only by the progress state, cleared only by
+ * the error state; it stays set after a completed download until the page is left.
+ */
+export let folyamatban = false;
 
 /** The step last put into the status line. */
 let announced: string | undefined;
@@ -53,7 +58,7 @@ export function shell_oldal(message?: string): void {
  * for assistive technology, which hears each new step but not each percentage.
  */
 export function shell_toltes_mutat(text: string, phase: string = text): void {
-  state.folyamatban = true;
+  folyamatban = true;
   setDisabled("setup_gomb", true);
   setShown(shell_elem("masik_gomb"), false);
   setShown(shell_elem("hiba"), false);
@@ -66,7 +71,7 @@ export function shell_toltes_mutat(text: string, phase: string = text): void {
 
 /** Leaves the progress state for the error state with `message`; clears the busy flag. */
 export function shell_hiba(message: string): void {
-  state.folyamatban = false;
+  folyamatban = false;
   setShown(shell_elem("toltes"), false);
   setDisabled("setup_gomb", false);
   // The next attempt's steps are news again.
