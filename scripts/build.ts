@@ -1,7 +1,7 @@
 // Builds dist/www: the page, the shell, its identity script, the bridge modules, the browser
 // platform and its service worker. Run as `npm run build`; the dev server calls `build()` itself.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -30,7 +30,9 @@ const SIGNATURE_TARGET = "es2020";
 const PLATFORM_TARGET = "es2022";
 
 /** Files copied from www/ as they are. */
-const STATIC_FILES = ["index.html", "img/logo.png"];
+const STATIC_FILES = ["img/logo.png"];
+/** The page, written without the indentation between its tags. */
+const PAGE = "index.html";
 /** The service worker, which keeps every other file of the output but source maps. */
 const WORKER = "sw.js";
 
@@ -51,6 +53,15 @@ export async function readDeployConfig(file = path.join(ROOT, "deploy.config.jso
     ]);
   }
   return checkDeployConfig(raw, shown);
+}
+
+/**
+ * The page without the line breaks and indentation between its tags. Its elements are blocks, or
+ * stand alone in the document's head, so that white space between two tags shows nowhere; text within
+ * an element is left as it is.
+ */
+export function compactPage(html: string): string {
+  return html.replace(/>\s+</g, "><").trim();
 }
 
 /** The bridge modules: www/plugins/<plugin id>/www/<name>.ts, one classic script each. */
@@ -127,6 +138,7 @@ export async function build({ config, outDir = DIST, minify = true }: BuildOptio
   for (const file of STATIC_FILES) {
     await copyFile(path.join(ROOT, "www", file), path.join(outDir, file));
   }
+  await writeFile(path.join(outDir, PAGE), compactPage(await readFile(path.join(ROOT, "www", PAGE), "utf8")));
   const common = scriptOptions(minify);
   const www = path.join(ROOT, "www");
   await Promise.all([

@@ -2,7 +2,7 @@
 // installation and hands over to it.
 import type { ContentCompleteReport, ContentProgressReport } from "../../platform/contract.ts";
 import { SHELL_OTA_URL, SHELL_SYNC_ID } from "./config.ts";
-import { appId, asJson, asNumber, log, platform, shellVersion } from "./env.ts";
+import { appId, asJson, asNumber, log, platform, reasonOf, shellVersion } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
 import { shell_ugras } from "./launch.ts";
 import { localdata } from "./record.ts";
@@ -35,9 +35,8 @@ export function percentOf(progress: unknown): number {
 }
 
 function progressed(report: ContentProgressReport | undefined): void {
-  const percent = percentOf(report?.progress);
-  const label = asNumber(report?.status) === 1 ? MESSAGES.downloadPhase : MESSAGES.unpackPhase;
-  showProgress(percent, label);
+  const { progress, status } = report || {};
+  showProgress(percentOf(progress), asNumber(status) === 1 ? MESSAGES.downloadPhase : MESSAGES.unpackPhase);
 }
 
 function failed(report: unknown): void {
@@ -46,14 +45,13 @@ function failed(report: unknown): void {
 }
 
 function completed(report: ContentCompleteReport | undefined, digest: string | undefined): void {
+  const { sha256: found, localPath }: { sha256?: unknown; localPath?: unknown } = report || {};
   // A digest asked for must come back confirmed: a platform that ignores the field confirms none.
-  const found = report?.sha256;
   if (digest !== undefined && !(typeof found === "string" && found.toLowerCase() === digest)) {
     log(LOG.digestUnconfirmed);
     shell_hiba(MESSAGES.downloadFailed);
     return;
   }
-  const localPath: unknown = report?.localPath;
   // The local path is taken verbatim, so it must be a text: anything else names no folder.
   if (typeof localPath !== "string" || localPath === "") {
     shell_hiba(MESSAGES.installUnusable);
@@ -109,6 +107,6 @@ export function shell_letoltes(grant: string | number, sha256?: string): void {
       ),
     );
   } catch (error) {
-    terminal(failed)(error instanceof Error ? error.message : error);
+    terminal(failed)(reasonOf(error));
   }
 }

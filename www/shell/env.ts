@@ -58,6 +58,16 @@ export function textForm(value: unknown): string | undefined {
   }
 }
 
+/** Whether a value counts as set: undefined, null, false, 0 and "" do not. */
+export function isSet(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === "");
+}
+
+/** What a caught value says: an Error's message, anything else as it was thrown. */
+export function reasonOf(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
+}
+
 /** A value's text form for a log line, described when it has none. */
 export function asText(value: unknown): string {
   return textForm(value) ?? `(${typeof value})`;

@@ -1,6 +1,6 @@
 // The launch decision after the record's read, and the hand-over to the content.
 import { log, platform, shellVersion } from "./env.ts";
-import { firstOf, guarded } from "./guard.ts";
+import { answers } from "./guard.ts";
 import { beallitva, localdata, mezoSzoveg, shell_mentes } from "./record.ts";
 import { shell_oldal } from "./screen.ts";
 import { shell_setup } from "./setup.ts";
@@ -38,18 +38,16 @@ export function shell_dontes(): void {
     setupScreen();
     return;
   }
-  const first = firstOf();
-  const found = first(() => shell_ugras(startPage));
-  const missing = first(() => {
-    log(`${LOG.startPageMissing}${startPage}`);
-    setupScreen();
-  });
+  const [found, missing] = answers(
+    "start page lookup",
+    () => shell_ugras(startPage),
+    () => {
+      log(`${LOG.startPageMissing}${startPage}`);
+      setupScreen();
+    },
+  );
   try {
-    platform().files.resolve(
-      startPage,
-      guarded("start page lookup", () => found()),
-      guarded("start page lookup", () => missing()),
-    );
+    platform().files.resolve(startPage, found, missing);
   } catch {
     missing();
   }

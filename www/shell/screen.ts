@@ -34,7 +34,8 @@ function setDisabled(id: string, disabled: boolean): void {
 }
 
 function reveal(): void {
-  document.body?.classList.remove("rejtett");
+  const body = document.body;
+  if (body) body.classList.remove("rejtett");
 }
 
 /** The setup state; a non-empty message also shows in the error line. */
@@ -50,7 +51,8 @@ export function shell_oldal(message?: string): void {
   reveal();
   // An error state leaves the keyboard on the button that retries, wherever focus was before (a
   // button disabled during progress drops it).
-  if (message) shell_elem("setup_gomb")?.focus();
+  const main = shell_elem("setup_gomb");
+  if (message && main) main.focus();
 }
 
 /**

@@ -1,8 +1,8 @@
 // The setup flow behind the buttons: connection check, account choice, account change, sync.
 
 import { SHELL_FIOK_KULCSOK } from "./config.ts";
-import { asJson, log, platform, textForm } from "./env.ts";
-import { firstOf, guarded } from "./guard.ts";
+import { asJson, log, platform, reasonOf, textForm } from "./env.ts";
+import { answers } from "./guard.ts";
 import { beallitva, localdata, mezoSzoveg, shell_mentes } from "./record.ts";
 import { folyamatban, shell_hiba } from "./screen.ts";
 import { shell_sync } from "./sync.ts";
@@ -33,8 +33,7 @@ export function shell_setup(another: boolean): void {
     return;
   }
   fiokKeres = true;
-  const first = firstOf();
-  const picked = first((email?: unknown) => {
+  const picked = (email?: unknown) => {
     fiokKeres = false;
     const address = email === undefined || email === null ? "" : textForm(email);
     if (address === undefined || address === "") {
@@ -47,23 +46,21 @@ export function shell_setup(another: boolean): void {
     localdata[KEYS.email] = address;
     shell_mentes();
     shell_sync();
-  });
-  const failed = first((error: unknown) => {
+  };
+  const refused = (error: unknown) => {
     fiokKeres = false;
     log(`${LOG.accountFailed}${asJson(error)}`);
     shell_hiba(MESSAGES.accountFailed);
-  });
+  };
   // A fault while handling the answer must not leave the flow half-open.
   const fault = () => {
     fiokKeres = false;
     if (!folyamatban) shell_hiba(MESSAGES.accountFailed);
   };
+  const [chosen, failed] = answers("account choice", picked, refused, fault);
   try {
-    platform().accounts.pick(
-      guarded("account choice", picked, fault),
-      guarded("account choice", failed, fault),
-    );
+    platform().accounts.pick(chosen, failed);
   } catch (error) {
-    failed(error instanceof Error ? error.message : error);
+    failed(reasonOf(error));
   }
 }

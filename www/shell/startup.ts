@@ -42,15 +42,19 @@ function lockOrientation(): void {
   }
 }
 
+function listen(target: EventTarget | null, type: string, handler: () => void): void {
+  if (target) target.addEventListener(type, handler);
+}
+
 export function shell_indul(): void {
   log(`${LOG.start}${shellVersion()}`);
   const version = shell_elem("verzio");
   if (version) version.textContent = `v${shellVersion()}`;
   lockOrientation();
-  document.addEventListener("exit", exitHandler);
-  document.addEventListener("reconnect", reconnectHandler);
-  shell_elem("setup_gomb")?.addEventListener("click", mainButtonHandler);
-  shell_elem("masik_gomb")?.addEventListener("click", otherAccountHandler);
+  listen(document, "exit", exitHandler);
+  listen(document, "reconnect", reconnectHandler);
+  listen(shell_elem("setup_gomb"), "click", mainButtonHandler);
+  listen(shell_elem("masik_gomb"), "click", otherAccountHandler);
   const read = guarded("store initialisation", () => shell_localdata_olvas());
   try {
     platform().store.init(appId(), read, read);
