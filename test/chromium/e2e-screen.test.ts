@@ -196,7 +196,7 @@ describe("a record that cannot be rendered again", () => {
     expect(unrenderable).toBe(true);
     await install(page);
     expect(
-      consoleOf(page).filter((line) => line.includes("could not render the record to save it")),
+      consoleOf(page).filter((line) => line.includes("record not renderable")),
     ).not.toEqual([]);
     await context.close();
   });

@@ -58,6 +58,22 @@ export function textForm(value: unknown): string | undefined {
   }
 }
 
+/**
+ * The object that a JSON text holds, for the stored record and the sync answer alike: anything else
+ * (no text, not JSON, an array, a plain value) is an object without fields.
+ */
+export function objectOf(text: unknown): Record<string, unknown> {
+  if (typeof text !== "string") return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
 /** Whether a value counts as set: undefined, null, false, 0 and "" do not. */
 export function isSet(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === "");

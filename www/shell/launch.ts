@@ -39,7 +39,7 @@ export function shell_dontes(): void {
     return;
   }
   const [found, missing] = answers(
-    "start page lookup",
+    "start page",
     () => shell_ugras(startPage),
     () => {
       log(`${LOG.startPageMissing}${startPage}`);

@@ -1,5 +1,5 @@
 // The local data record: the reading rule, the one read at start-up and the save.
-import { asJson, isSet, log, platform, reasonOf, textForm } from "./env.ts";
+import { asJson, isSet, log, objectOf, platform, reasonOf, textForm } from "./env.ts";
 import { answers, guarded } from "./guard.ts";
 import { shell_dontes } from "./launch.ts";
 import * as KEYS from "./texts/keys.ts";
@@ -29,19 +29,6 @@ export function mezoSzoveg(key: string): string {
   return textForm(mezo(key)) || "";
 }
 
-/** The stored text as a record: anything that is not the JSON text of an object is the empty record. */
-export function parseRecord(text: unknown): LocalData {
-  if (typeof text !== "string") return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
-  return parsed as LocalData;
-}
-
 /** Reads the stored record once, then hands over to the launch decision whatever the store says. */
 export function readRecord(): void {
   const settle = (record: LocalData) => {
@@ -50,7 +37,7 @@ export function readRecord(): void {
   };
   const [read, failed] = answers(
     "record read",
-    (value: string | null) => settle(parseRecord(value)),
+    (value: string | null) => settle(objectOf(value)),
     (error: unknown) => {
       log(`${LOG.readFailed}${asJson(error)})`);
       settle({});

@@ -17,7 +17,8 @@ export function shell_elem(id: string): HTMLElement | null {
 }
 
 /** Shows or hides an element; a hidden one takes no room. */
-function setShown(element: HTMLElement | null, shown: boolean): void {
+function setShown(id: string, shown: boolean): void {
+  const element = shell_elem(id);
   if (!element) return;
   element.hidden = !shown;
   element.style.display = shown ? "" : "none";
@@ -42,11 +43,11 @@ function reveal(): void {
 export function shell_oldal(message?: string): void {
   const known = beallitva(KEYS.email);
   setText("email", mezoSzoveg(KEYS.email));
-  setShown(shell_elem("masik_gomb"), known);
+  setShown("masik_gomb", known);
   setText("setup_gomb", known ? MESSAGES.knownAccountButton : MESSAGES.signInButton);
   if (message) {
     setText("hiba", String(message));
-    setShown(shell_elem("hiba"), true);
+    setShown("hiba", true);
   }
   reveal();
   // An error state leaves the keyboard on the button that retries, wherever focus was before (a
@@ -62,9 +63,9 @@ export function shell_oldal(message?: string): void {
 export function shell_toltes_mutat(text: string, phase: string = text): void {
   folyamatban = true;
   setDisabled("setup_gomb", true);
-  setShown(shell_elem("masik_gomb"), false);
-  setShown(shell_elem("hiba"), false);
-  setShown(shell_elem("toltes"), true);
+  setShown("masik_gomb", false);
+  setShown("hiba", false);
+  setShown("toltes", true);
   setProgress(0);
   setText("szazalek", String(text));
   announce(phase);
@@ -74,7 +75,7 @@ export function shell_toltes_mutat(text: string, phase: string = text): void {
 /** Leaves the progress state for the error state with `message`; clears the busy flag. */
 export function shell_hiba(message: string): void {
   folyamatban = false;
-  setShown(shell_elem("toltes"), false);
+  setShown("toltes", false);
   setDisabled("setup_gomb", false);
   // The next attempt's steps are news again.
   announced = undefined;

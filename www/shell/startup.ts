@@ -55,7 +55,7 @@ export function shell_indul(): void {
   listen(document, "reconnect", reconnectHandler);
   listen(shell_elem("setup_gomb"), "click", mainButtonHandler);
   listen(shell_elem("masik_gomb"), "click", otherAccountHandler);
-  const read = guarded("store initialisation", () => shell_localdata_olvas());
+  const read = guarded("store init", () => shell_localdata_olvas());
   try {
     platform().store.init(appId(), read, read);
   } catch {

@@ -2,7 +2,7 @@
 import type { DeviceInfo } from "../../platform/contract.ts";
 import { SHELL_PACKAGE_KEY, SHELL_SYNC_URL } from "./config.ts";
 import { shell_letoltes } from "./download.ts";
-import { appId, asText, isSet, log, platform, shellVersion, textForm } from "./env.ts";
+import { appId, asText, isSet, log, objectOf, platform, shellVersion, textForm } from "./env.ts";
 import { answers } from "./guard.ts";
 import { shell_titkosit } from "./noise.ts";
 import { mezo } from "./record.ts";
@@ -43,19 +43,6 @@ export function syncParams(email: string): Record<string, unknown> {
   };
 }
 
-/** The answer's body as a record: not JSON, or not an object, is a record without fields. */
-function parseAnswer(body: unknown): Record<string, unknown> {
-  if (typeof body !== "string") return {};
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 /** A field of the answer, or undefined when it is missing or holds null, false, 0 or "". */
 function answerField(answer: Record<string, unknown>, key: string): unknown {
   const value = answer[key];
@@ -82,7 +69,7 @@ function digestOf(answer: Record<string, unknown>): string | undefined | null {
 
 function answered(response: { data?: unknown } | undefined): void {
   const { data } = response || {};
-  const answer = parseAnswer(data);
+  const answer = objectOf(data);
   const siker = answer.siker;
   const grant = answerField(answer, FIXED.grantField);
   const sikerText = "siker" in answer ? asText(siker) : LOG.sikerAbsent;

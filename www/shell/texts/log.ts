@@ -2,9 +2,9 @@
 // prefix "SHELL: " in front of every line.
 
 export const start = "shell version ";
-export const readFailed = "could not read the stored record (";
-export const saveFailed = "could not save the record ";
-export const saveUnrenderable = "could not render the record to save it ";
+export const readFailed = "record read failed (";
+export const saveFailed = "record save failed ";
+export const saveUnrenderable = "record not renderable ";
 export const decision = "launch installed=";
 export const decisionStartPage = " start_page=";
 export const decisionPending = " pending=";
@@ -16,13 +16,13 @@ export const syncAnswerGrant = " grant=";
 export const grantPresent = "yes";
 export const grantAbsent = "no";
 export const sikerAbsent = "(absent)";
-export const syncFailed = "sync request failed";
-export const digestMalformed = "sync refused: its sha256 is not 64 hex digits";
+export const syncFailed = "sync failed";
+export const digestMalformed = "sync refused: sha256 not 64 hex digits";
 export const identifierUnsendable = "an identifier holds a character above 255 and cannot be encoded";
-export const accountUnreadable = "the stored account has no text form";
+export const accountUnreadable = "stored account has no text form";
 export const downloadStart = "downloading ";
 export const downloadFailed = "download failed ";
 export const downloadComplete = "installed, start page ";
-export const digestUnconfirmed = "download failed: the installation does not confirm the sha256";
-export const grantUnsendable = "the download grant cannot be put into an address";
+export const digestUnconfirmed = "download failed: sha256 not confirmed";
+export const grantUnsendable = "grant not encodable in an address";
 export const unexpected = "unexpected error in ";
