@@ -140,9 +140,7 @@ describe("the hand-over", () => {
     fake.open("files.resolve").succeed();
     expect(fake.callsOf("store.setItem")).toEqual([]);
     vi.advanceTimersByTime(0);
-    expect(log.lines()).toContainEqual(
-      expect.stringMatching(/^SHELL: record not renderable "/),
-    );
+    expect(log.lines()).toContainEqual(expect.stringMatching(/^SHELL: record not renderable "/));
     expect(fake.navigations).toEqual([START]);
   });
 
