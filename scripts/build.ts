@@ -59,11 +59,15 @@ export async function readDeployConfig(file = path.join(ROOT, "deploy.config.jso
 }
 
 /**
- * The page without the line breaks and indentation between its tags, which show nowhere: its elements
- * are blocks or stand in the head. White space within a line, and so within a text, stays.
+ * The page without its comments and without the line breaks and indentation between its tags, which
+ * show nowhere: its elements are blocks or stand in the head. White space within a line, and so within
+ * a text, stays.
  */
 export function compactPage(html: string): string {
-  return html.replace(/>\s*\n\s*</g, "><").trim();
+  return html
+    .replace(/<!--[\s\S]*?-->/g, "")
+    .replace(/>\s*\n\s*</g, "><")
+    .trim();
 }
 
 /** The bridge modules: www/plugins/<plugin id>/www/<name>.ts, one classic script each. */
