@@ -34,7 +34,7 @@ const PLATFORM_TARGET = "es2022";
 
 /** Files copied from www/ as they are. */
 const STATIC_FILES = ["img/logo.png"];
-/** The page, written without the indentation between its tags. */
+/** The page, written without its comments and the indentation between its tags. */
 const PAGE = "index.html";
 /** The service worker, which keeps every other file of the output but source maps. */
 const WORKER = "sw.js";
