@@ -11,8 +11,10 @@
 // a beacon to the bench's server. Only the first install, which needs the account dialog answered, is
 // driven through playwright, before any round.
 //
-// `npx tsx bench/later-start.ts [--rounds N] [--warm | --cold] [--breakdown]`; `--breakdown` also
-// prints where the shell's time goes, phase by phase.
+// `npx tsx bench/later-start.ts [--rounds N] [--warm | --cold] [--breakdown] [--against DIR]`;
+// `--breakdown` also prints where the shell's time goes, phase by phase; `--against DIR` adds the shell
+// of another checkout (DIR, its own build and dev server, on an origin of its own) as one more kind of
+// page in the same rounds, so that a change is measured side by side with what it changes.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -33,10 +35,11 @@ const RATIO_TARGET = 1.5;
 const SETTLE_MS = 400;
 const ROUND_TIMEOUT_MS = 30_000;
 
-type Kind = "shell" | "floor" | "emptyKept" | "emptyWorker" | "emptyPlain";
+type Kind = "shell" | "other" | "floor" | "emptyKept" | "emptyWorker" | "emptyPlain";
 const KINDS: Kind[] = ["shell", "floor", "emptyKept", "emptyWorker", "emptyPlain"];
 const LABELS: Record<Kind, string> = {
   shell: "the shell's later start",
+  other: "the shell of the checkout it is set against",
   floor: "floor stand-in (same scripts, record, navigate)",
   emptyKept: "empty page kept by the same worker",
   emptyWorker: "empty page the worker passes to the network",
@@ -291,10 +294,10 @@ async function serveFolder(dir: string): Promise<{ origin: string; close(): Prom
 }
 
 /** Rebuilds whatever the build derives from the files' contents once the bench has changed them. */
-async function refreshDerived(dir: string): Promise<boolean> {
+async function refreshDerived(dir: string, build: object = buildScript): Promise<boolean> {
   // Looked up rather than imported, so that the bench also runs on builds that derive nothing; their
   // worker keeps a fixed list of files, and the "kept" empty page is then passed to the network too.
-  const derive = (buildScript as Record<string, unknown>).buildServiceWorker;
+  const derive = (build as Record<string, unknown>).buildServiceWorker;
   if (typeof derive !== "function") return false;
   await (derive as (dir: string) => Promise<unknown>)(dir);
   return true;
@@ -334,7 +337,12 @@ async function stopPlain(browser: ChildProcess): Promise<void> {
 type Sites = Record<Kind, string>;
 
 /** The first install on the shell's origin and a first visit to the floor's, driven with playwright. */
-async function prepareProfile(profile: string, sites: Sites, conductor: Conductor): Promise<void> {
+async function prepareProfile(
+  profile: string,
+  sites: Sites,
+  kinds: Kind[],
+  conductor: Conductor,
+): Promise<void> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
@@ -347,13 +355,16 @@ async function prepareProfile(profile: string, sites: Sites, conductor: Conducto
       page.on("framenavigated", (frame) => console.error("at:", frame.url()));
     }
     conductor.plan([]);
-    await page.goto(sites.shell);
-    await page.waitForFunction(() => !document.body.classList.contains("rejtett"));
-    await page.locator("#setup_gomb").click();
-    const field = page.getByLabel("E-mail address of your Google account");
-    await field.fill("ana@example.com");
-    await field.press("Enter");
-    await conductor.nextReport();
+    // Each shell installs on its own origin; the floor's origin gets the record of the first.
+    for (const kind of kinds.filter((kind) => kind === "shell" || kind === "other").reverse()) {
+      await page.goto(sites[kind]);
+      await page.waitForFunction(() => !document.body.classList.contains("rejtett"));
+      await page.locator("#setup_gomb").click();
+      const field = page.getByLabel("E-mail address of your Google account");
+      await field.fill("ana@example.com");
+      await field.press("Enter");
+      await conductor.nextReport();
+    }
     const record = await page.evaluate(() => localStorage.getItem("quillfen:localdata"));
     // The floor's origin: its worker registered and its files kept, and the same record.
     await page.goto(sites.floor);
@@ -361,7 +372,7 @@ async function prepareProfile(profile: string, sites: Sites, conductor: Conducto
     await page.evaluate((text) => localStorage.setItem("quillfen:localdata", text ?? "{}"), record);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     // Every page once more, so that each has been kept and compiled before the first round.
-    for (const url of KINDS.map((kind) => sites[kind])) {
+    for (const url of kinds.map((kind) => sites[kind])) {
       await page.goto(url);
       await conductor.nextReport();
     }
@@ -377,8 +388,8 @@ async function prepareProfile(profile: string, sites: Sites, conductor: Conducto
  * something for the one it replaces. Each kind comes KINDS.length - 1 times a block. The first block
  * warms up and is not counted.
  */
-function circuit(): Kind[] {
-  const next = KINDS.map((_, from) => KINDS.map((_, to) => to).filter((to) => to !== from));
+function circuit(kinds: Kind[]): Kind[] {
+  const next = kinds.map((_, from) => kinds.map((_, to) => to).filter((to) => to !== from));
   const stack = [0];
   const order: number[] = [];
   while (stack.length > 0) {
@@ -391,18 +402,22 @@ function circuit(): Kind[] {
   return order
     .reverse()
     .slice(0, -1)
-    .map((i) => KINDS[i] as Kind);
+    .map((i) => kinds[i] as Kind);
 }
 
-const BLOCK = circuit();
-
-function visits(rounds: number): Kind[] {
-  const blocks = 1 + Math.ceil(rounds / (KINDS.length - 1));
-  return Array.from({ length: blocks }, () => BLOCK).flat();
+function visits(kinds: Kind[], rounds: number): Kind[] {
+  const blocks = 1 + Math.ceil(rounds / (kinds.length - 1));
+  return Array.from({ length: blocks }, () => circuit(kinds)).flat();
 }
 
-async function warmRounds(profile: string, sites: Sites, conductor: Conductor, rounds: number) {
-  const plan = visits(rounds);
+async function warmRounds(
+  profile: string,
+  sites: Sites,
+  kinds: Kind[],
+  conductor: Conductor,
+  rounds: number,
+) {
+  const plan = visits(kinds, rounds);
   conductor.plan(plan.map((kind) => sites[kind]));
   const browser = launchPlain(profile, `${conductor.origin}/bench/start`);
   const reports: Report[] = [];
@@ -412,20 +427,26 @@ async function warmRounds(profile: string, sites: Sites, conductor: Conductor, r
   } finally {
     await stopPlain(browser);
   }
-  return reports.slice(BLOCK.length);
+  return reports.slice(circuit(kinds).length);
 }
 
-async function coldRounds(profile: string, sites: Sites, conductor: Conductor, rounds: number) {
+async function coldRounds(
+  profile: string,
+  sites: Sites,
+  kinds: Kind[],
+  conductor: Conductor,
+  rounds: number,
+) {
   const reports: Report[] = [];
   // A fresh browser for each page: each follows the same settling page, and one of each kind warms up.
-  const plan = [...KINDS, ...visits(rounds).slice(BLOCK.length)];
+  const plan = [...kinds, ...visits(kinds, rounds).slice(circuit(kinds).length)];
   for (const [i, kind] of plan.entries()) {
     conductor.plan([]);
     const settle = `${conductor.origin}/bench/settle?target=${encodeURIComponent(sites[kind])}`;
     const browser = launchPlain(profile, settle);
     try {
       const report = await conductor.nextReport();
-      if (i >= KINDS.length) reports.push(report);
+      if (i >= kinds.length) reports.push(report);
     } finally {
       await stopPlain(browser);
     }
@@ -513,19 +534,25 @@ export interface LaterStartSet {
   ratioFloor: Spread;
   /** The floor stand-in over the kept empty page: what any page with these scripts costs. */
   floorKept: Spread;
-  phases: Record<Kind, Record<string, Spread>>;
+  /** Each round's shell time over the other checkout's shell, when set against one. */
+  ratioOther?: Spread;
+  /** The other checkout's shell over the kept empty page. */
+  otherKept?: Spread;
+  kinds: Kind[];
+  phases: Partial<Record<Kind, Record<string, Spread>>>;
 }
 
-function summarise(reports: Report[]): LaterStartSet {
+function summarise(reports: Report[], kinds: Kind[]): LaterStartSet {
   const byKind = (kind: Kind) => reports.filter((report) => report.kind === kind);
   const times = Object.fromEntries(
-    KINDS.map((kind) => [kind, spread(byKind(kind).map((r) => r.at))]),
+    kinds.map((kind) => [kind, spread(byKind(kind).map((r) => r.at))]),
   ) as Record<Kind, Spread>;
   const shell = byKind("shell").map((r) => r.at);
-  const perRound = (kind: Kind) => {
+  const perRound = (kind: Kind, of: number[] = shell) => {
     const other = byKind(kind).map((r) => r.at);
-    return spread(shell.map((value, i) => value / (other[i] ?? Number.NaN)).filter(Number.isFinite));
+    return spread(of.map((value, i) => value / (other[i] ?? Number.NaN)).filter(Number.isFinite));
   };
+  const against = kinds.includes("other");
   const phasesOf = (kind: Kind) => {
     const values = new Map<string, number[]>();
     for (const report of byKind(kind)) {
@@ -540,12 +567,19 @@ function summarise(reports: Report[]): LaterStartSet {
     ratioWorker: perRound("emptyWorker"),
     ratioPlain: perRound("emptyPlain"),
     ratioFloor: perRound("floor"),
-    floorKept: spread(
-      byKind("floor")
-        .map((r, i) => r.at / (byKind("emptyKept")[i]?.at ?? Number.NaN))
-        .filter(Number.isFinite),
+    floorKept: perRound(
+      "emptyKept",
+      byKind("floor").map((r) => r.at),
     ),
-    phases: Object.fromEntries(KINDS.map((kind) => [kind, phasesOf(kind)])) as LaterStartSet["phases"],
+    ratioOther: against ? perRound("other") : undefined,
+    otherKept: against
+      ? perRound(
+          "emptyKept",
+          byKind("other").map((r) => r.at),
+        )
+      : undefined,
+    kinds,
+    phases: Object.fromEntries(kinds.map((kind) => [kind, phasesOf(kind)])),
   };
 }
 
@@ -565,6 +599,8 @@ export interface LaterStartOptions {
   rounds?: number;
   warm?: boolean;
   cold?: boolean;
+  /** Another checkout whose shell runs beside this one, as the kind "other". */
+  against?: string;
 }
 
 export async function benchLaterStart(options: LaterStartOptions = {}): Promise<LaterStartResult> {
@@ -576,6 +612,15 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
   const conductor = new Conductor();
   await conductor.listen();
   const server = await startServer({ port: 0, outDir, log: () => undefined });
+  // The other checkout's shell, built and served by that checkout's own code.
+  const otherDir = path.join(work, "other");
+  const otherCode = options.against ? path.resolve(options.against) : undefined;
+  const otherServer = otherCode
+    ? await (
+        (await import(path.join(otherCode, "server", "server.ts"))) as { startServer: typeof startServer }
+      ).startServer({ port: 0, outDir: otherDir, log: () => undefined })
+    : undefined;
+  const kinds: Kind[] = otherServer ? ["shell", "other", ...KINDS.slice(1)] : KINDS;
   let floor: Awaited<ReturnType<typeof serveFolder>> | undefined;
   try {
     const platformScript = await readFile(path.join(outDir, "platform.js"), "utf8");
@@ -591,6 +636,14 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
       );
     await probed(outDir, "shell");
     await probed(floorDir, "floor");
+    if (otherCode) {
+      const script = await readFile(path.join(otherDir, "platform.js"), "utf8");
+      await writeFile(
+        path.join(otherDir, "platform.js"),
+        PROBE(conductor.reportUrl, conductor.nextUrl, "other") + script,
+      );
+      await refreshDerived(otherDir, await import(path.join(otherCode, "scripts", "build.ts")));
+    }
     // The kept empty page goes into the worker's set as the shell's page does, the other one not.
     await writeFile(
       path.join(outDir, "empty-kept.html"),
@@ -604,12 +657,13 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
     );
     const sites: Sites = {
       shell: server.url,
+      other: otherServer?.url ?? "",
       floor: `${floor.origin}/`,
       emptyKept: new URL("empty-kept.html", server.url).href,
       emptyWorker: new URL("empty.html", server.url).href,
       emptyPlain: `${conductor.origin}/empty.html`,
     };
-    await prepareProfile(profile, sites, conductor);
+    await prepareProfile(profile, sites, kinds, conductor);
 
     const result: LaterStartResult = {
       rounds,
@@ -620,13 +674,13 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
     };
     let lastShell: Report | undefined;
     if (options.warm !== false) {
-      const reports = await warmRounds(profile, sites, conductor, rounds);
-      result.warm = summarise(reports);
+      const reports = await warmRounds(profile, sites, kinds, conductor, rounds);
+      result.warm = summarise(reports, kinds);
       lastShell = reports.filter((report) => report.kind === "shell").pop();
     }
     if (options.cold !== false) {
-      const reports = await coldRounds(profile, sites, conductor, rounds);
-      result.cold = summarise(reports);
+      const reports = await coldRounds(profile, sites, kinds, conductor, rounds);
+      result.cold = summarise(reports, kinds);
       lastShell ??= reports.filter((report) => report.kind === "shell").pop();
     }
     result.shellOwnBytes = (
@@ -652,6 +706,7 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
     return result;
   } finally {
     await floor?.close();
+    await otherServer?.close();
     await server.close();
     await conductor.close();
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
@@ -664,7 +719,7 @@ const showRatio = (s: Spread) => `${s.median.toFixed(2)} (quartiles ${s.q1.toFix
 
 function reportSet(name: string, set: LaterStartSet, breakdown: boolean): string[] {
   const lines = [`${name} worker, ${set.times.shell.count} rounds:`];
-  for (const kind of KINDS) lines.push(`  ${LABELS[kind].padEnd(48)} ${show(set.times[kind])}`);
+  for (const kind of set.kinds) lines.push(`  ${LABELS[kind].padEnd(48)} ${show(set.times[kind])}`);
   const target = set.ratioKept.median <= RATIO_TARGET ? "within" : "NOT met";
   lines.push(
     `  shell / empty page kept by the worker:  ${showRatio(set.ratioKept)}, target <= ${RATIO_TARGET}: ${target}`,
@@ -673,15 +728,21 @@ function reportSet(name: string, set: LaterStartSet, breakdown: boolean): string
     `  shell / floor stand-in:                 ${showRatio(set.ratioFloor)}`,
     `  floor stand-in / empty page kept:       ${showRatio(set.floorKept)}`,
   );
+  if (set.ratioOther && set.otherKept) {
+    lines.push(
+      `  shell / the other checkout's shell:     ${showRatio(set.ratioOther)}`,
+      `  other shell / empty page kept:          ${showRatio(set.otherKept)}`,
+    );
+  }
   if (breakdown) {
     lines.push(
       "  where the time goes: the median moment of each phase from navigation start, in ms (and the step from the phase before)",
-      `    ${"".padEnd(28)}${KINDS.map((kind) => kind.padStart(15)).join("")}`,
+      `    ${"".padEnd(28)}${set.kinds.map((kind) => kind.padStart(15)).join("")}`,
     );
     const previous = new Map<Kind, number>();
     for (const phase of PHASES) {
-      const cells = KINDS.map((kind) => {
-        const at = set.phases[kind][phase]?.median;
+      const cells = set.kinds.map((kind) => {
+        const at = set.phases[kind]?.[phase]?.median;
         if (at === undefined) return "—".padStart(15);
         const step = at - (previous.get(kind) ?? 0);
         previous.set(kind, Math.max(at, previous.get(kind) ?? 0));
@@ -718,8 +779,10 @@ export function reportLaterStart(result: LaterStartResult, breakdown = false): s
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   const roundsAt = args.indexOf("--rounds");
+  const againstAt = args.indexOf("--against");
   const result = await benchLaterStart({
     rounds: roundsAt >= 0 ? Number(args[roundsAt + 1]) : undefined,
+    against: againstAt >= 0 ? args[againstAt + 1] : undefined,
     warm: !args.includes("--cold"),
     cold: !args.includes("--warm"),
   });

@@ -1,11 +1,12 @@
 // Builds dist/www: the page, the shell, its identity script, the bridge modules, the browser
 // platform and its service worker. Run as `npm run build`; the dev server calls `build()` itself.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import * as esbuild from "esbuild";
+import { minify as terse } from "terser";
 import { contentTypeOf } from "../platform/browser/content/mime.ts";
 import { essence, type ShellFile, type ShellManifest } from "../platform/browser/sw/manifest.ts";
 import {
@@ -26,11 +27,15 @@ export const DIST = process.env.QUILLFEN_DIST
 // in desktop browsers. The signature library needs BigInt, which every web view without Web Crypto's
 // Ed25519 but with a usable Ed25519 alternative has.
 const PAGE_TARGET = "es2019";
+/** The same for terser's second pass over them. */
+const PAGE_ECMA = 2019;
 const SIGNATURE_TARGET = "es2020";
 const PLATFORM_TARGET = "es2022";
 
 /** Files copied from www/ as they are. */
-const STATIC_FILES = ["index.html", "img/logo.png"];
+const STATIC_FILES = ["img/logo.png"];
+/** The page, written without its comments and the indentation between its tags. */
+const PAGE = "index.html";
 /** The service worker, which keeps every other file of the output but source maps. */
 const WORKER = "sw.js";
 
@@ -53,6 +58,18 @@ export async function readDeployConfig(file = path.join(ROOT, "deploy.config.jso
   return checkDeployConfig(raw, shown);
 }
 
+/**
+ * The page without its comments and without the line breaks and indentation between its tags, which
+ * show nowhere: its elements are blocks or stand in the head. White space within a line, and so within
+ * a text, stays.
+ */
+export function compactPage(html: string): string {
+  return html
+    .replace(/<!--[\s\S]*?-->/g, "")
+    .replace(/>\s*\n\s*</g, "><")
+    .trim();
+}
+
 /** The bridge modules: www/plugins/<plugin id>/www/<name>.ts, one classic script each. */
 async function findPluginEntries(dir: string): Promise<string[]> {
   const found: string[] = [];
@@ -67,13 +84,17 @@ async function findPluginEntries(dir: string): Promise<string[]> {
   return found.sort();
 }
 
-/** One classic script per entry, everything it imports bundled in. */
+/**
+ * One classic script per entry, everything it imports bundled in. Each gets a source map beside it; a
+ * minified script does not name its map (a comment every start would fetch), so a debugger is given
+ * the map by hand, and a build with --no-minify links its maps.
+ */
 function scriptOptions(minify: boolean): esbuild.BuildOptions {
   return {
     bundle: true,
     format: "iife",
     minify,
-    sourcemap: "linked",
+    sourcemap: minify ? "external" : "linked",
     legalComments: "none",
     logLevel: "warning",
   };
@@ -104,26 +125,79 @@ function withoutSignatures(www: string): esbuild.Plugin {
   };
 }
 
+/**
+ * The settings as one compile-time value per field, so that the shell's script holds each as a plain
+ * constant rather than an object it reads at run time. Every field is defined, an absent one as null.
+ */
+function deployDefines(config: DeployConfig): Record<string, string> {
+  const fields: Required<{ [K in keyof DeployConfig]: DeployConfig[K] | null }> = {
+    syncUrl: config.syncUrl,
+    otaUrl: config.otaUrl,
+    syncId: config.syncId,
+    accountKeys: config.accountKeys,
+    packageKey: config.packageKey ?? null,
+  };
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, value]) => [`__DEPLOY_CONFIG__.${name}`, JSON.stringify(value)]),
+  );
+}
+
+/**
+ * Builds scripts that every start of the page loads: the identity script, the shell and the bridge
+ * modules. Minified, each gets a second pass through terser, which folds what esbuild leaves standing
+ * (a text or a function used once, a branch that a setting rules out); its source map is carried
+ * through.
+ */
+async function buildPageScripts(options: esbuild.BuildOptions, minify: boolean): Promise<void> {
+  if (!minify) {
+    await esbuild.build(options);
+    return;
+  }
+  const { outputFiles } = await esbuild.build({ ...options, write: false });
+  const maps = new Map(outputFiles.map((file) => [file.path, file.text]));
+  const scripts = outputFiles.filter((file) => file.path.endsWith(".js"));
+  await Promise.all(
+    scripts.map(async (script) => {
+      const folded = await terse(script.text, {
+        ecma: PAGE_ECMA,
+        compress: { passes: 2 },
+        sourceMap: {
+          content: maps.get(`${script.path}.map`),
+          filename: path.basename(script.path),
+          includeSources: true,
+        },
+      });
+      await mkdir(path.dirname(script.path), { recursive: true });
+      await writeFile(script.path, folded.code ?? "");
+      if (typeof folded.map === "string") await writeFile(`${script.path}.map`, folded.map);
+    }),
+  );
+}
+
 export async function build({ config, outDir = DIST, minify = true }: BuildOptions): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(path.join(outDir, "img"), { recursive: true });
   for (const file of STATIC_FILES) {
     await copyFile(path.join(ROOT, "www", file), path.join(outDir, file));
   }
+  await writeFile(path.join(outDir, PAGE), compactPage(await readFile(path.join(ROOT, "www", PAGE), "utf8")));
   const common = scriptOptions(minify);
   const www = path.join(ROOT, "www");
   await Promise.all([
-    esbuild.build({
-      ...common,
-      target: PAGE_TARGET,
-      entryPoints: {
-        shell_info: path.join(www, "shell_info.ts"),
-        shell: path.join(www, "shell", "main.ts"),
+    buildPageScripts(
+      {
+        ...common,
+        target: PAGE_TARGET,
+        entryPoints: {
+          shell_info: path.join(www, "shell_info.ts"),
+          shell: path.join(www, "shell", "main.ts"),
+        },
+        outdir: outDir,
+        define: deployDefines(config),
+        plugins: config.packageKey ? [] : [withoutSignatures(www)],
       },
-      outdir: outDir,
-      define: { __DEPLOY_CONFIG__: JSON.stringify(config) },
-      plugins: config.packageKey ? [] : [withoutSignatures(www)],
-    }),
+      minify,
+    ),
     // Verification for web views without Web Crypto's Ed25519, loaded by the shell only there.
     ...(config.packageKey
       ? [
@@ -135,15 +209,18 @@ export async function build({ config, outDir = DIST, minify = true }: BuildOptio
           }),
         ]
       : []),
-    esbuild.build({
-      ...common,
-      target: PAGE_TARGET,
-      entryPoints: (await findPluginEntries(path.join(www, "plugins"))).map((file) => ({
-        in: file,
-        out: path.relative(www, file).replace(/\.ts$/, ""),
-      })),
-      outdir: outDir,
-    }),
+    buildPageScripts(
+      {
+        ...common,
+        target: PAGE_TARGET,
+        entryPoints: (await findPluginEntries(path.join(www, "plugins"))).map((file) => ({
+          in: file,
+          out: path.relative(www, file).replace(/\.ts$/, ""),
+        })),
+        outdir: outDir,
+      },
+      minify,
+    ),
     esbuild.build({
       ...common,
       target: PLATFORM_TARGET,

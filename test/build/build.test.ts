@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { runInNewContext } from "node:vm";
+import { parse } from "acorn";
 import { beforeAll, describe, expect, it } from "vitest";
 import { build, DIST, ROOT, readDeployConfig } from "../../scripts/build.ts";
 import { publicKeyText } from "../../scripts/content-package.ts";
@@ -71,6 +72,21 @@ describe("the build output", () => {
     );
     expect(page).toContain("<title>Quillfen</title>");
     expect(page).toContain('<body class="rejtett">');
+  });
+
+  it("writes the scripts every start loads in the syntax of ES2019, for web views of every age", async () => {
+    const scripts = [
+      "shell_info.js",
+      "shell.js",
+      ...(await readdir(path.join(out, "plugins"), { recursive: true }))
+        .filter((file) => file.endsWith(".js"))
+        .map((file) => path.join("plugins", file)),
+    ];
+    expect(scripts).toHaveLength(6);
+    for (const script of scripts) {
+      const text = await readFile(path.join(out, script), "utf8");
+      expect(() => parse(text, { ecmaVersion: 2019, sourceType: "script" }), script).not.toThrow();
+    }
   });
 
   it("compiles the deployment settings into the shell, which is one classic script", async () => {

@@ -195,9 +195,7 @@ describe("a record that cannot be rendered again", () => {
     });
     expect(unrenderable).toBe(true);
     await install(page);
-    expect(
-      consoleOf(page).filter((line) => line.includes("could not render the record to save it")),
-    ).not.toEqual([]);
+    expect(consoleOf(page).filter((line) => line.includes("record not renderable"))).not.toEqual([]);
     await context.close();
   });
 });

@@ -161,6 +161,16 @@ describe("the kept shell", () => {
       (await caches.keys()).filter((name) => name.startsWith("quillfen-shell")),
     );
     expect(sets).toHaveLength(1);
+    // Each copy is kept as the network gave it, with its address, whether taken anew (shell.css) or
+    // from the set before (shell.js): a copy without one gets no compiled code kept beside it.
+    const addresses = await page.evaluate(
+      async (name) =>
+        Promise.all(
+          ["/shell.css", "/shell.js"].map(async (file) => (await (await caches.open(name)).match(file))?.url),
+        ),
+      sets[0] ?? "",
+    );
+    expect(addresses).toEqual([`${site.origin}/shell.css`, `${site.origin}/shell.js`]);
     await context.close();
   });
 

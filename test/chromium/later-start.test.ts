@@ -18,9 +18,16 @@ const world = useWorld();
 
 const MIRROR_KEY = (origin: string) => `platform:installed:${origin}/local/quillfen-content/`;
 
-// Stops the hand-over at `navigate`, noting what the page had fetched by then and what it fetches after.
+// Stops the hand-over at `navigate`, noting what the page had fetched by then and how many frames it
+// had drawn.
 const HOLD_HAND_OVER = `
   (() => {
+    let frames = 0;
+    const frame = () => {
+      frames += 1;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
     let platform;
     Object.defineProperty(window, "platform", {
       configurable: true,
@@ -28,7 +35,11 @@ const HOLD_HAND_OVER = `
       set: (value) => {
         platform = value;
         value.webview.navigate = (address) => {
-          window.__handOver = { address, fetched: performance.getEntriesByType("resource").map((e) => e.name) };
+          window.__handOver = {
+            address,
+            fetched: performance.getEntriesByType("resource").map((e) => e.name),
+            frames,
+          };
         };
       },
     });
@@ -38,6 +49,7 @@ const HOLD_HAND_OVER = `
 interface HandOver {
   address: string;
   fetched: string[];
+  frames: number;
 }
 
 async function heldStart(context: BrowserContext): Promise<{ page: Page; handOver: HandOver }> {
@@ -69,6 +81,8 @@ describe("a later start", () => {
     ];
     expect(handOver.address).toBe("file:///local/quillfen-content/index.html");
     expect(relative(handOver.fetched)).toEqual(needed);
+    // Nothing is drawn on the way: the page blocks rendering until its last script has run.
+    expect(handOver.frames).toBe(0);
     // The concealed screen's logo and the install machinery stay unfetched while the page stays (the
     // browser's own fetch of the tab's icon, after the load, is no part of the page).
     await page.waitForTimeout(500);

@@ -140,9 +140,7 @@ describe("the hand-over", () => {
     fake.open("files.resolve").succeed();
     expect(fake.callsOf("store.setItem")).toEqual([]);
     vi.advanceTimersByTime(0);
-    expect(log.lines()).toContainEqual(
-      expect.stringMatching(/^SHELL: could not render the record to save it "/),
-    );
+    expect(log.lines()).toContainEqual(expect.stringMatching(/^SHELL: record not renderable "/));
     expect(fake.navigations).toEqual([START]);
   });
 

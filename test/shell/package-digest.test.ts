@@ -87,7 +87,7 @@ describe("without a package key", () => {
     expect(fake.downloads).toEqual([]);
     expect(screen().error).toBe(REFUSED);
     expect(page.shell_folyamatban).toBe(false);
-    expect(log.lines()).toContain("SHELL: sync refused: its sha256 is not 64 hex digits");
+    expect(log.lines()).toContain("SHELL: sync refused: sha256 not 64 hex digits");
   });
 });
 
@@ -197,7 +197,7 @@ describe("the hand-over waits for the digest to be confirmed", () => {
       return;
     }
     expect(screen()).toMatchObject({ error: FAILED, progressShown: false, mainEnabled: true });
-    expect(log.lines()).toContain("SHELL: download failed: the installation does not confirm the sha256");
+    expect(log.lines()).toContain("SHELL: download failed: sha256 not confirmed");
     expect(page.shell_localdata).toEqual(ACCOUNT);
     expect(page.shell_kesz).toBe(false);
     expect(fake.callsOf("store.setItem")).toEqual([]);

@@ -37,7 +37,7 @@ describe("reading the stored record", () => {
     const { page, log } = await readStored(stored);
     expect(page.shell_localdata).toEqual(record);
     expect(log.lines().filter((line) => line.includes("launch installed="))).toHaveLength(1);
-    expect(log.lines().filter((line) => line.includes("could not read"))).toEqual([]);
+    expect(log.lines().filter((line) => line.includes("record read failed"))).toEqual([]);
   });
 
   it("logs a failed read with the error as JSON and goes on with the empty record", async () => {
@@ -46,7 +46,7 @@ describe("reading the stored record", () => {
     const page = await startShell(fake);
     fake.open("store.init").succeed();
     fake.open("store.getItem").fail({ code: 5, message: "disk" });
-    expect(log.lines()).toContain('SHELL: could not read the stored record ({"code":5,"message":"disk"})');
+    expect(log.lines()).toContain('SHELL: record read failed ({"code":5,"message":"disk"})');
     expect(page.shell_localdata).toEqual({});
     expect(log.lines().filter((line) => line.includes("launch installed="))).toHaveLength(1);
   });
@@ -170,7 +170,7 @@ describe("saving the record", () => {
     const callback = vi.fn();
     mentes(callback);
     fake.open("store.setItem").fail("quota");
-    expect(log.lines()).toContain('SHELL: could not save the record "quota"');
+    expect(log.lines()).toContain('SHELL: record save failed "quota"');
     expect(callback).toHaveBeenCalledTimes(1);
     expect(fake.stored.has("localdata")).toBe(false);
   });
@@ -179,7 +179,7 @@ describe("saving the record", () => {
     const { fake, log, mentes } = await save();
     mentes();
     fake.open("store.setItem").fail({ code: 22 });
-    expect(log.lines().at(-1)).toBe('SHELL: could not save the record {"code":22}');
+    expect(log.lines().at(-1)).toBe('SHELL: record save failed {"code":22}');
   });
 
   it("fails, logged, when the record cannot be rendered, and still calls back once, later", async () => {
@@ -193,7 +193,7 @@ describe("saving the record", () => {
     vi.advanceTimersByTime(0);
     expect(callback).toHaveBeenCalledTimes(1);
     expect(fake.callsOf("store.setItem")).toEqual([]);
-    expect(log.lines().at(-1)).toMatch(/^SHELL: could not render the record to save it /);
+    expect(log.lines().at(-1)).toMatch(/^SHELL: record not renderable /);
   });
 
   it("calls back once, later, when the store throws or answers twice", async () => {

@@ -121,7 +121,7 @@ describe("the sync request", () => {
       {},
       deepRecordText("google_email", 5000),
       [
-        "SHELL: the stored account has no text form",
+        "SHELL: stored account has no text form",
         "The stored Google account cannot be read. Use another account.",
       ],
     ],
@@ -192,7 +192,7 @@ describe("the sync answer", () => {
   it("shows its own failure message when the request fails, without logging the error", async () => {
     const { fake, log, page } = await syncing();
     fake.open("http.post").fail({ status: 500, error: "token=abc" });
-    expect(log.lines()).toContain("SHELL: sync request failed");
+    expect(log.lines()).toContain("SHELL: sync failed");
     expect(log.lines().join("\n")).not.toContain("token=abc");
     expect(screen().error).toBe("The server did not answer or reported an error. Please try again.");
     expect(page.shell_folyamatban).toBe(false);

@@ -1,6 +1,7 @@
 // Deployment settings, compiled in by the build from deploy.config.json.
 import type { DeployConfig } from "../../scripts/deploy-config.ts";
 
+// The build defines each field on its own (an absent one as null), so each is a plain constant.
 declare const __DEPLOY_CONFIG__: DeployConfig;
 
 export const SHELL_SYNC_URL: string = __DEPLOY_CONFIG__.syncUrl;

@@ -2,15 +2,21 @@
 // installation and hands over to it.
 import type { ContentCompleteReport, ContentProgressReport } from "../../platform/contract.ts";
 import { SHELL_OTA_URL, SHELL_SYNC_ID } from "./config.ts";
-import { appId, asJson, asNumber, log, platform, shellVersion } from "./env.ts";
+import { appId, asJson, asNumber, log, platform, reasonOf, shellVersion } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
 import { shell_ugras } from "./launch.ts";
+import { localdata } from "./record.ts";
 import { shell_hiba, shell_toltes_mutat, showProgress } from "./screen.ts";
-import { state } from "./state.ts";
-import { FIXED, KEYS, LOG, MESSAGES } from "./texts.ts";
+import * as FIXED from "./texts/fixed.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
+import * as MESSAGES from "./texts/messages.ts";
 
 export const HAND_OVER_DELAY_MS = 300;
 export const DOWNLOAD_TIMEOUT = 600;
+
+/** The content was installed during this run; true for the rest of it. */
+export let kesz = false;
 
 export function packageName(): string {
   return `${appId()}_v${shellVersion()}${FIXED.packageSuffix}`;
@@ -29,9 +35,8 @@ export function percentOf(progress: unknown): number {
 }
 
 function progressed(report: ContentProgressReport | undefined): void {
-  const percent = percentOf(report?.progress);
-  const label = asNumber(report?.status) === 1 ? MESSAGES.downloadPhase : MESSAGES.unpackPhase;
-  showProgress(percent, label);
+  const { progress, status } = report || {};
+  showProgress(percentOf(progress), asNumber(status) === 1 ? MESSAGES.downloadPhase : MESSAGES.unpackPhase);
 }
 
 function failed(report: unknown): void {
@@ -40,23 +45,22 @@ function failed(report: unknown): void {
 }
 
 function completed(report: ContentCompleteReport | undefined, digest: string | undefined): void {
+  const { sha256: found, localPath }: { sha256?: unknown; localPath?: unknown } = report || {};
   // A digest asked for must come back confirmed: a platform that ignores the field confirms none.
-  const found = report?.sha256;
   if (digest !== undefined && !(typeof found === "string" && found.toLowerCase() === digest)) {
     log(LOG.digestUnconfirmed);
     shell_hiba(MESSAGES.downloadFailed);
     return;
   }
-  const localPath: unknown = report?.localPath;
   // The local path is taken verbatim, so it must be a text: anything else names no folder.
   if (typeof localPath !== "string" || localPath === "") {
     shell_hiba(MESSAGES.installUnusable);
     return;
   }
   const address = `${FIXED.localFilePrefix}${localPath}${FIXED.startPageTail}`;
-  state.localdata[KEYS.startPage] = address;
-  state.localdata[KEYS.installedVersion] = shellVersion();
-  state.kesz = true;
+  localdata[KEYS.startPage] = address;
+  localdata[KEYS.installedVersion] = shellVersion();
+  kesz = true;
   log(`${LOG.downloadComplete}${address}`);
   setTimeout(
     guarded("hand-over", () => shell_ugras(address)),
@@ -80,7 +84,7 @@ export function shell_letoltes(grant: string | number, sha256?: string): void {
   // One download ends once: after its error or completion, a further error or completion is dropped.
   const terminal = firstOf();
   const fault = () => {
-    if (!state.kesz) shell_hiba(MESSAGES.downloadFailed);
+    if (!kesz) shell_hiba(MESSAGES.downloadFailed);
   };
   try {
     const handle = platform().content.sync({
@@ -103,6 +107,6 @@ export function shell_letoltes(grant: string | number, sha256?: string): void {
       ),
     );
   } catch (error) {
-    terminal(failed)(error instanceof Error ? error.message : error);
+    terminal(failed)(reasonOf(error));
   }
 }

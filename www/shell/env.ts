@@ -23,9 +23,12 @@ export function shellVersion(): string {
   return page.shell_version;
 }
 
-/** One diagnostic line; `text` already starts with the log prefix. */
+/** Every log line begins with it. */
+const LOG_PREFIX = "SHELL: ";
+
+/** One diagnostic line: the prefix, then `text` (a label and its values). */
 export function log(text: string): void {
-  console.log(text);
+  console.log(LOG_PREFIX + text);
 }
 
 /** A value as JSON text for a log line; values JSON cannot carry are described instead of throwing. */
@@ -53,6 +56,32 @@ export function textForm(value: unknown): string | undefined {
       return undefined;
     }
   }
+}
+
+/**
+ * The object that a JSON text holds, for the stored record and the sync answer alike: anything else
+ * (no text, not JSON, an array, a plain value) is an object without fields.
+ */
+export function objectOf(text: unknown): Record<string, unknown> {
+  if (typeof text !== "string") return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Whether a value counts as set: undefined, null, false, 0 and "" do not. */
+export function isSet(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === "");
+}
+
+/** What a caught value says: an Error's message, anything else as it was thrown. */
+export function reasonOf(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
 }
 
 /** A value's text form for a log line, described when it has none. */

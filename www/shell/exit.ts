@@ -1,9 +1,9 @@
 // The exit event closes the app, except while a sync request or a download is under way.
 import { platform } from "./env.ts";
-import { state } from "./state.ts";
+import { folyamatban } from "./screen.ts";
 
 export function shell_kilepes(): void {
-  if (state.folyamatban) return;
+  if (folyamatban) return;
   const facilities = platform();
   try {
     if (facilities.forceClose) {

@@ -1,7 +1,7 @@
 // Keeps exceptions inside the shell. Every function the platform or the page calls back is wrapped,
 // so that a fault in one of them is logged and, where given, ends in a defined screen state.
 import { asText, log } from "./env.ts";
-import { LOG } from "./texts.ts";
+import * as LOG from "./texts/log.ts";
 
 export function guarded<A extends unknown[]>(
   where: string,
@@ -24,9 +24,18 @@ export function guarded<A extends unknown[]>(
   };
 }
 
-/** Wraps `fn` so that only its first call runs; a platform that answers twice is answered once. */
-export function once<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-  return firstOf()(fn);
+/**
+ * The success and failure callbacks of one request, guarded, behind one gate: a platform that answers
+ * twice, or both ways, is heard once.
+ */
+export function answers<S extends unknown[], F extends unknown[]>(
+  where: string,
+  success: (...args: S) => void,
+  failure: (...args: F) => void,
+  onFault?: () => void,
+): [(...args: S) => void, (...args: F) => void] {
+  const first = firstOf();
+  return [guarded(where, first(success), onFault), guarded(where, first(failure), onFault)];
 }
 
 /**

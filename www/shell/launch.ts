@@ -1,15 +1,19 @@
 // The launch decision after the record's read, and the hand-over to the content.
 import { log, platform, shellVersion } from "./env.ts";
-import { firstOf, guarded } from "./guard.ts";
-import { beallitva, mezoSzoveg, shell_mentes } from "./record.ts";
+import { answers } from "./guard.ts";
+import { beallitva, localdata, mezoSzoveg, shell_mentes } from "./record.ts";
 import { shell_oldal } from "./screen.ts";
 import { shell_setup } from "./setup.ts";
-import { state } from "./state.ts";
-import { KEYS, LOG, MESSAGES } from "./texts.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
+import * as MESSAGES from "./texts/messages.ts";
+
+/** The launch decision has ended on the setup screen; the reconnect handler waits for it. */
+export let dontesVege = false;
 
 /** Shows the setup state and resumes setup by itself when an account is already on record. */
 function setupScreen(): void {
-  state.dontesVege = true;
+  dontesVege = true;
   shell_oldal("");
   if (beallitva(KEYS.email)) shell_setup(false);
 }
@@ -23,9 +27,9 @@ export function shell_dontes(): void {
   );
 
   if (beallitva(KEYS.pending)) {
-    state.localdata[KEYS.pending] = "";
+    localdata[KEYS.pending] = "";
     shell_mentes();
-    state.dontesVege = true;
+    dontesVege = true;
     shell_oldal(MESSAGES.freshDownloadRequested);
     return;
   }
@@ -34,18 +38,16 @@ export function shell_dontes(): void {
     setupScreen();
     return;
   }
-  const first = firstOf();
-  const found = first(() => shell_ugras(startPage));
-  const missing = first(() => {
-    log(`${LOG.startPageMissing}${startPage}`);
-    setupScreen();
-  });
+  const [found, missing] = answers(
+    "start page",
+    () => shell_ugras(startPage),
+    () => {
+      log(`${LOG.startPageMissing}${startPage}`);
+      setupScreen();
+    },
+  );
   try {
-    platform().files.resolve(
-      startPage,
-      guarded("start page lookup", () => found()),
-      guarded("start page lookup", () => missing()),
-    );
+    platform().files.resolve(startPage, found, missing);
   } catch {
     missing();
   }
@@ -54,6 +56,6 @@ export function shell_dontes(): void {
 /** Stamps the last launch, saves, and only then leaves the page for `address`. */
 export function shell_ugras(address: string): void {
   log(`${LOG.handOver}${address}`);
-  state.localdata[KEYS.lastLaunch] = String(Date.now());
+  localdata[KEYS.lastLaunch] = String(Date.now());
   shell_mentes(() => platform().webview.navigate(address));
 }

@@ -1,12 +1,10 @@
 // The identifier encoding of the sync request: a random noise character before every character,
 // then Base64 of the whole, one byte per character.
-import { FIXED } from "./texts.ts";
+import { isSet } from "./env.ts";
+import * as FIXED from "./texts/fixed.ts";
 
 export function shell_titkosit(value: unknown): string {
-  const text =
-    value === undefined || value === null || value === false || value === 0 || value === ""
-      ? ""
-      : String(value);
+  const text = isSet(value) ? String(value) : "";
   if (text === "") return "";
   const noise = FIXED.noiseAlphabet;
   let working = "";

@@ -1,15 +1,22 @@
 // The local data record: the reading rule, the one read at start-up and the save.
-import { asJson, log, platform, textForm } from "./env.ts";
-import { guarded, once } from "./guard.ts";
+import { asJson, isSet, log, objectOf, platform, reasonOf, textForm } from "./env.ts";
+import { answers, guarded } from "./guard.ts";
 import { shell_dontes } from "./launch.ts";
-import { type LocalData, state } from "./state.ts";
-import { KEYS, LOG } from "./texts.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
+
+export type LocalData = Record<string, unknown>;
+
+/**
+ * The local data record, in memory for the whole run: empty until the one read sets it. Only this unit
+ * replaces it; the other units change its fields.
+ */
+export let localdata: LocalData = {};
 
 /** A field by the reading rule: missing, null, false, 0 and "" are not set and read as "". */
 export function mezo(key: string): unknown {
-  const value = state.localdata[key];
-  if (value === undefined || value === null || value === false || value === 0 || value === "") return "";
-  return value;
+  const value = localdata[key];
+  return isSet(value) ? value : "";
 }
 
 /** Whether a field is set: an array or an object is, even when its text form is empty. */
@@ -19,74 +26,61 @@ export function beallitva(key: string): boolean {
 
 /** A field by the reading rule, in its one text form; the empty text for a value that has none. */
 export function mezoSzoveg(key: string): string {
-  return textForm(mezo(key)) ?? "";
-}
-
-/** The stored text as a record: anything that is not the JSON text of an object is the empty record. */
-export function parseRecord(text: unknown): LocalData {
-  if (typeof text !== "string") return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
-  return parsed as LocalData;
+  return textForm(mezo(key)) || "";
 }
 
 /** Reads the stored record once, then hands over to the launch decision whatever the store says. */
 export function readRecord(): void {
-  const settle = once((record: LocalData) => {
-    state.localdata = record;
+  const settle = (record: LocalData) => {
+    localdata = record;
     shell_dontes();
-  });
-  const failed = (error: unknown) => {
-    log(`${LOG.readFailed}${asJson(error)})`);
-    settle({});
   };
+  const [read, failed] = answers(
+    "record read",
+    (value: string | null) => settle(objectOf(value)),
+    (error: unknown) => {
+      log(`${LOG.readFailed}${asJson(error)})`);
+      settle({});
+    },
+  );
   try {
-    platform().store.getItem(
-      KEYS.record,
-      guarded("record read", (value: string | null) => settle(parseRecord(value))),
-      guarded("record read", failed),
-    );
+    platform().store.getItem(KEYS.record, read, failed);
   } catch (error) {
-    failed(error instanceof Error ? error.message : error);
+    failed(reasonOf(error));
   }
 }
 
 /** Stores the whole record as it is now; `callback` runs once after the store's answer, either way. */
 export function shell_mentes(callback?: () => void): void {
-  const answered = once((failure?: { label: string; value: unknown }) => {
-    if (failure) log(`${failure.label}${asJson(failure.value)}`);
-    callback?.();
-  });
+  const done = (label?: string, value?: unknown) => {
+    if (label) log(`${label}${asJson(value)}`);
+    if (callback) callback();
+  };
+  const [saved, failed] = answers(
+    "record save",
+    () => done(),
+    (error: unknown) => done(LOG.saveFailed, error),
+  );
   // A save that never reaches the store fails as the store would have failed it: on a later turn.
-  const failLater = (label: string, error: unknown) => {
-    const value = error instanceof Error ? error.message : error;
-    setTimeout(
-      guarded("record save", () => answered({ label, value })),
-      0,
-    );
+  const failLater = (fail: (value: unknown) => void, error: unknown) => {
+    const value = reasonOf(error);
+    setTimeout(() => fail(value), 0);
   };
   let text: string;
   try {
-    text = JSON.stringify(state.localdata);
+    text = JSON.stringify(localdata);
   } catch (error) {
     // A record that the content nested too deep cannot be rendered; the hand-over waiting on this
     // save still goes on.
-    failLater(LOG.saveUnrenderable, error);
+    failLater(
+      guarded("record save", (value: unknown) => done(LOG.saveUnrenderable, value)),
+      error,
+    );
     return;
   }
   try {
-    platform().store.setItem(
-      KEYS.record,
-      text,
-      guarded("record save", () => answered()),
-      guarded("record save", (error: unknown) => answered({ label: LOG.saveFailed, value: error })),
-    );
+    platform().store.setItem(KEYS.record, text, saved, failed);
   } catch (error) {
-    failLater(LOG.saveFailed, error);
+    failLater(failed, error);
   }
 }

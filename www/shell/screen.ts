@@ -1,7 +1,13 @@
 // The setup screen: its three states and the operations that switch between them.
 import { beallitva, mezoSzoveg } from "./record.ts";
-import { state } from "./state.ts";
-import { KEYS, MESSAGES } from "./texts.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as MESSAGES from "./texts/messages.ts";
+
+/**
+ * Busy: a sync request or a download is under way. Set only by the progress state, cleared only by
+ * the error state; it stays set after a completed download until the page is left.
+ */
+export let folyamatban = false;
 
 /** The step last put into the status line. */
 let announced: string | undefined;
@@ -11,7 +17,8 @@ export function shell_elem(id: string): HTMLElement | null {
 }
 
 /** Shows or hides an element; a hidden one takes no room. */
-function setShown(element: HTMLElement | null, shown: boolean): void {
+function setShown(id: string, shown: boolean): void {
+  const element = shell_elem(id);
   if (!element) return;
   element.hidden = !shown;
   element.style.display = shown ? "" : "none";
@@ -28,23 +35,25 @@ function setDisabled(id: string, disabled: boolean): void {
 }
 
 function reveal(): void {
-  document.body?.classList.remove("rejtett");
+  const body = document.body;
+  if (body) body.classList.remove("rejtett");
 }
 
 /** The setup state; a non-empty message also shows in the error line. */
 export function shell_oldal(message?: string): void {
   const known = beallitva(KEYS.email);
   setText("email", mezoSzoveg(KEYS.email));
-  setShown(shell_elem("masik_gomb"), known);
+  setShown("masik_gomb", known);
   setText("setup_gomb", known ? MESSAGES.knownAccountButton : MESSAGES.signInButton);
   if (message) {
     setText("hiba", String(message));
-    setShown(shell_elem("hiba"), true);
+    setShown("hiba", true);
   }
   reveal();
   // An error state leaves the keyboard on the button that retries, wherever focus was before (a
   // button disabled during progress drops it).
-  if (message) shell_elem("setup_gomb")?.focus();
+  const main = shell_elem("setup_gomb");
+  if (message && main) main.focus();
 }
 
 /**
@@ -52,11 +61,11 @@ export function shell_oldal(message?: string): void {
  * for assistive technology, which hears each new step but not each percentage.
  */
 export function shell_toltes_mutat(text: string, phase: string = text): void {
-  state.folyamatban = true;
+  folyamatban = true;
   setDisabled("setup_gomb", true);
-  setShown(shell_elem("masik_gomb"), false);
-  setShown(shell_elem("hiba"), false);
-  setShown(shell_elem("toltes"), true);
+  setShown("masik_gomb", false);
+  setShown("hiba", false);
+  setShown("toltes", true);
   setProgress(0);
   setText("szazalek", String(text));
   announce(phase);
@@ -65,8 +74,8 @@ export function shell_toltes_mutat(text: string, phase: string = text): void {
 
 /** Leaves the progress state for the error state with `message`; clears the busy flag. */
 export function shell_hiba(message: string): void {
-  state.folyamatban = false;
-  setShown(shell_elem("toltes"), false);
+  folyamatban = false;
+  setShown("toltes", false);
   setDisabled("setup_gomb", false);
   // The next attempt's steps are news again.
   announced = undefined;

@@ -1,13 +1,17 @@
 // The setup flow behind the buttons: connection check, account choice, account change, sync.
 
 import { SHELL_FIOK_KULCSOK } from "./config.ts";
-import { asJson, log, platform, textForm } from "./env.ts";
-import { firstOf, guarded } from "./guard.ts";
-import { beallitva, mezoSzoveg, shell_mentes } from "./record.ts";
-import { shell_hiba } from "./screen.ts";
-import { state } from "./state.ts";
+import { asJson, log, platform, reasonOf, textForm } from "./env.ts";
+import { answers } from "./guard.ts";
+import { beallitva, localdata, mezoSzoveg, shell_mentes } from "./record.ts";
+import { folyamatban, shell_hiba } from "./screen.ts";
 import { shell_sync } from "./sync.ts";
-import { KEYS, LOG, MESSAGES } from "./texts.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
+import * as MESSAGES from "./texts/messages.ts";
+
+/** An account request is open; a second setup is refused until it is answered. */
+let fiokKeres = false;
 
 function offline(): boolean {
   const network = platform().network;
@@ -17,7 +21,7 @@ function offline(): boolean {
 
 export function shell_setup(another: boolean): void {
   // A second start while the account picker is open would open a second one.
-  if (state.folyamatban || state.fiokKeres) return;
+  if (folyamatban || fiokKeres) return;
   if (offline()) {
     shell_hiba(MESSAGES.noConnection);
     return;
@@ -28,38 +32,35 @@ export function shell_setup(another: boolean): void {
     shell_sync();
     return;
   }
-  state.fiokKeres = true;
-  const first = firstOf();
-  const picked = first((email?: unknown) => {
-    state.fiokKeres = false;
+  fiokKeres = true;
+  const picked = (email?: unknown) => {
+    fiokKeres = false;
     const address = email === undefined || email === null ? "" : textForm(email);
     if (address === undefined || address === "") {
       shell_hiba(MESSAGES.noAccount);
       return;
     }
     if (address !== stored) {
-      for (const key of SHELL_FIOK_KULCSOK) state.localdata[key] = "";
+      for (const key of SHELL_FIOK_KULCSOK) localdata[key] = "";
     }
-    state.localdata[KEYS.email] = address;
+    localdata[KEYS.email] = address;
     shell_mentes();
     shell_sync();
-  });
-  const failed = first((error: unknown) => {
-    state.fiokKeres = false;
+  };
+  const refused = (error: unknown) => {
+    fiokKeres = false;
     log(`${LOG.accountFailed}${asJson(error)}`);
     shell_hiba(MESSAGES.accountFailed);
-  });
+  };
   // A fault while handling the answer must not leave the flow half-open.
   const fault = () => {
-    state.fiokKeres = false;
-    if (!state.folyamatban) shell_hiba(MESSAGES.accountFailed);
+    fiokKeres = false;
+    if (!folyamatban) shell_hiba(MESSAGES.accountFailed);
   };
+  const [chosen, failed] = answers("account choice", picked, refused, fault);
   try {
-    platform().accounts.pick(
-      guarded("account choice", picked, fault),
-      guarded("account choice", failed, fault),
-    );
+    platform().accounts.pick(chosen, failed);
   } catch (error) {
-    failed(error instanceof Error ? error.message : error);
+    failed(reasonOf(error));
   }
 }

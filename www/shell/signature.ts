@@ -6,7 +6,8 @@ import { packageName, shell_letoltes } from "./download.ts";
 import { log } from "./env.ts";
 import { guarded } from "./guard.ts";
 import { shell_hiba } from "./screen.ts";
-import { MESSAGES, SIGNATURE_LOG } from "./texts.ts";
+import * as MESSAGES from "./texts/messages.ts";
+import { SIGNATURE_LOG } from "./texts/signature-log.ts";
 
 /** Whether the signature verifies; "unchecked" when neither way of verifying is at hand. */
 export type Verdict = "valid" | "invalid" | "unchecked";

@@ -1,27 +1,33 @@
 // Start-up on the ready event: version line, handlers, store, and the one read of the record.
+import { kesz } from "./download.ts";
 import { appId, log, platform, shellVersion } from "./env.ts";
 import { shell_kilepes } from "./exit.ts";
 import { guarded } from "./guard.ts";
+import { dontesVege } from "./launch.ts";
 import { beallitva, readRecord } from "./record.ts";
-import { shell_elem } from "./screen.ts";
+import { folyamatban, shell_elem } from "./screen.ts";
 import { shell_setup } from "./setup.ts";
-import { state } from "./state.ts";
-import { FIXED, KEYS, LOG } from "./texts.ts";
+import * as FIXED from "./texts/fixed.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
 
 export const READ_FALLBACK_MS = 1000;
 
+/** The one read of the record has begun; true for the rest of the run. */
+export let olvasva = false;
+
 /** Starts the read of the record; only the first call does anything. */
 export function shell_localdata_olvas(): void {
-  if (state.olvasva) return;
-  state.olvasva = true;
+  if (olvasva) return;
+  olvasva = true;
   readRecord();
 }
 
 /** Resumes an interrupted setup when the network comes back. */
 export function onReconnect(): void {
   // Until the launch decision has ended (it may still hand over), setup must not start.
-  if (!state.dontesVege) return;
-  if (state.folyamatban || state.kesz) return;
+  if (!dontesVege) return;
+  if (folyamatban || kesz) return;
   if (beallitva(KEYS.email)) shell_setup(false);
 }
 
@@ -36,16 +42,20 @@ function lockOrientation(): void {
   }
 }
 
+function listen(target: EventTarget | null, type: string, handler: () => void): void {
+  if (target) target.addEventListener(type, handler);
+}
+
 export function shell_indul(): void {
   log(`${LOG.start}${shellVersion()}`);
   const version = shell_elem("verzio");
   if (version) version.textContent = `v${shellVersion()}`;
   lockOrientation();
-  document.addEventListener("exit", exitHandler);
-  document.addEventListener("reconnect", reconnectHandler);
-  shell_elem("setup_gomb")?.addEventListener("click", mainButtonHandler);
-  shell_elem("masik_gomb")?.addEventListener("click", otherAccountHandler);
-  const read = guarded("store initialisation", () => shell_localdata_olvas());
+  listen(document, "exit", exitHandler);
+  listen(document, "reconnect", reconnectHandler);
+  listen(shell_elem("setup_gomb"), "click", mainButtonHandler);
+  listen(shell_elem("masik_gomb"), "click", otherAccountHandler);
+  const read = guarded("store init", () => shell_localdata_olvas());
   try {
     platform().store.init(appId(), read, read);
   } catch {

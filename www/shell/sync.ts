@@ -2,19 +2,22 @@
 import type { DeviceInfo } from "../../platform/contract.ts";
 import { SHELL_PACKAGE_KEY, SHELL_SYNC_URL } from "./config.ts";
 import { shell_letoltes } from "./download.ts";
-import { appId, asText, log, platform, shellVersion, textForm } from "./env.ts";
-import { firstOf, guarded } from "./guard.ts";
+import { appId, asText, isSet, log, objectOf, platform, shellVersion, textForm } from "./env.ts";
+import { answers } from "./guard.ts";
 import { shell_titkosit } from "./noise.ts";
 import { mezo } from "./record.ts";
 import { shell_hiba, shell_toltes_mutat } from "./screen.ts";
 import { downloadSigned } from "./signature.ts";
-import { FIXED, KEYS, LOG, MESSAGES } from "./texts.ts";
+import * as FIXED from "./texts/fixed.ts";
+import * as KEYS from "./texts/keys.ts";
+import * as LOG from "./texts/log.ts";
+import * as MESSAGES from "./texts/messages.ts";
 
 /** A device value as text; a missing facility or value, or one without a text form, is the empty text. */
 function deviceValue(key: keyof DeviceInfo): string {
   const device = platform().device;
   const value = device ? device[key] : undefined;
-  return value === undefined || value === null ? "" : (textForm(value) ?? "");
+  return value === undefined || value === null ? "" : textForm(value) || "";
 }
 
 /**
@@ -40,25 +43,10 @@ export function syncParams(email: string): Record<string, unknown> {
   };
 }
 
-/** The answer's body as a record: not JSON, or not an object, is a record without fields. */
-function parseAnswer(body: unknown): Record<string, unknown> {
-  if (typeof body !== "string") return {};
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 /** A field of the answer, or undefined when it is missing or holds null, false, 0 or "". */
 function answerField(answer: Record<string, unknown>, key: string): unknown {
   const value = answer[key];
-  return value === undefined || value === null || value === false || value === 0 || value === ""
-    ? undefined
-    : value;
+  return isSet(value) ? value : undefined;
 }
 
 /** Numeric comparison with 1: 1, "1", " 1 " and true mean success. */
@@ -80,7 +68,8 @@ function digestOf(answer: Record<string, unknown>): string | undefined | null {
 }
 
 function answered(response: { data?: unknown } | undefined): void {
-  const answer = parseAnswer(response?.data);
+  const { data } = response || {};
+  const answer = objectOf(data);
   const siker = answer.siker;
   const grant = answerField(answer, FIXED.grantField);
   const sikerText = "siker" in answer ? asText(siker) : LOG.sikerAbsent;
@@ -132,18 +121,15 @@ export function shell_sync(): void {
     shell_hiba(MESSAGES.identifierUnsendable);
     return;
   }
-  const first = firstOf();
-  const onFailure = first(failed);
-  const fault = () => shell_hiba(MESSAGES.syncFailed);
+  const [ok, notOk] = answers(
+    "sync answer",
+    answered,
+    () => failed(),
+    () => shell_hiba(MESSAGES.syncFailed),
+  );
   try {
-    platform().http.post(
-      SHELL_SYNC_URL,
-      params,
-      {},
-      guarded("sync answer", first(answered), fault),
-      guarded("sync answer", () => onFailure(), fault),
-    );
+    platform().http.post(SHELL_SYNC_URL, params, {}, ok, notOk);
   } catch {
-    onFailure();
+    notOk();
   }
 }

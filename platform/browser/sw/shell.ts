@@ -25,10 +25,15 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/**
+ * A file checked for its set: the response as the network (or an earlier set) gave it, its body
+ * unread. Kept as it came, with its address, so that the browser keeps compiled code for a script
+ * beside it; a response made anew from the bytes has no address, and a script in it is compiled
+ * afresh at every start.
+ */
 interface Taken {
   name: string;
-  bytes: ArrayBuffer;
-  contentType: string;
+  response: Response;
 }
 
 export class KeptShell {
@@ -95,9 +100,7 @@ export class KeptShell {
     await caches.delete(this.cacheName);
     const cache = await caches.open(this.cacheName);
     try {
-      for (const { name, bytes, contentType } of taken) {
-        await cache.put(this.key(name), new Response(bytes, { headers: { "Content-Type": contentType } }));
-      }
+      for (const { name, response } of taken) await cache.put(this.key(name), response);
       await cache.put(this.markerKey(), new Response(this.manifest.version));
     } catch (error) {
       await caches.delete(this.cacheName).catch(() => false);
@@ -159,10 +162,9 @@ export class KeptShell {
     for (const cache of older) {
       const copy = await cache.match(this.key(name));
       if (!copy) continue;
-      const bytes = await copy.arrayBuffer();
-      const contentType = copy.headers.get("Content-Type") ?? "";
+      const bytes = await copy.clone().arrayBuffer();
       if (file && bytes.byteLength === file.size && (await sha256(bytes)) === file.sha256) {
-        return { name, bytes, contentType };
+        return { name, response: copy };
       }
     }
     return null;
@@ -189,10 +191,10 @@ export class KeptShell {
     const contentType = response.headers.get("Content-Type") ?? "";
     if (!typeMatches(file.type, contentType))
       throw new KeepError(`${name} came as ${contentType}, not ${file.type}`);
-    const bytes = await response.arrayBuffer();
+    const bytes = await response.clone().arrayBuffer();
     if (bytes.byteLength !== file.size || (await sha256(bytes)) !== file.sha256) {
       throw new KeepError(`${name} is not the file this worker was built with`);
     }
-    return { name, bytes, contentType };
+    return { name, response };
   }
 }
