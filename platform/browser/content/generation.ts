@@ -1,12 +1,11 @@
 // A new generation: the cache that a new installation's files are written into, apart from the one
-// being served until the switch. Whatever writes a cache of the facility marks it as being written, so
-// that a clean-up (of this page or another) leaves it alone.
+// being served until the switch, as segments and an index (see layout.ts). Whatever writes a cache of
+// the facility marks it as being written, so that a clean-up (of this page or another) leaves it alone.
 import { CONTAINER_ASSETS } from "./container.ts";
 import { storageError } from "./errors.ts";
-import { newGenerationName } from "./layout.ts";
+import { type GenerationIndex, indexKey, newGenerationName, segmentKey } from "./layout.ts";
 import { contentTypeOf } from "./mime.ts";
-import { fileKey } from "./paths.ts";
-import type { FileTarget } from "./unpack.ts";
+import type { Segment } from "./unpack.ts";
 
 /** Caches this page is writing, where the browser offers no locks to tell other pages. */
 const writingHere = new Set<string>();
@@ -45,12 +44,56 @@ export async function cachesBeingWritten(): Promise<Set<string>> {
   return names;
 }
 
-export interface Generation extends FileTarget {
+/** Writes one segment's bytes into the generation cache `name` (from the page or a helper worker). */
+export async function putSegment(
+  name: string,
+  key: string,
+  body: Uint8Array<ArrayBuffer> | Blob,
+): Promise<void> {
+  try {
+    const cache = await caches.open(name);
+    await cache.put(key, new Response(body, { headers: { "Content-Type": "application/octet-stream" } }));
+  } catch (error) {
+    throw storageError(error);
+  }
+}
+
+/** The index of `segments`, each file at its place in its segment, the later of one path winning. */
+export function indexOf(
+  segments: { index: number; files: { name: string; size: number }[] }[],
+): GenerationIndex {
+  const types: string[] = [];
+  const typeNumbers = new Map<string, number>();
+  // Without a prototype: a file may be called "__proto__".
+  const files: GenerationIndex["files"] = Object.create(null);
+  for (const segment of segments) {
+    let offset = 0;
+    for (const file of segment.files) {
+      const type = contentTypeOf(file.name);
+      let number = typeNumbers.get(type);
+      if (number === undefined) {
+        number = types.push(type) - 1;
+        typeNumbers.set(type, number);
+      }
+      files[file.name] = [segment.index, offset, file.size, number];
+      offset += file.size;
+    }
+  }
+  return { types, segments: segments.length, files };
+}
+
+export interface Generation {
   readonly name: string;
-  /** Files written so far. */
+  /** Files in it, once finished. */
   readonly files: number;
-  /** Puts the container's platform script and plugins in, as far as the container has them. */
-  copyAssets(): Promise<void>;
+  /** The key its segment `index` is written under. */
+  segmentKey(index: number): string;
+  /**
+   * Writes the index of `segments` (already written), and before it, with `copyAssets`, the
+   * container's platform script and plugins as one more segment, as far as the container has them
+   * (the container's copy wins over a file of the same name).
+   */
+  finish(segments: Segment[], copyAssets: boolean): Promise<void>;
   /** Removes it, unless the switch has made it the one served. */
   discard(): Promise<void>;
   /** Called by the switch: from now on it is served and never discarded. */
@@ -59,39 +102,56 @@ export interface Generation extends FileTarget {
   close(): void;
 }
 
+/** The container's assets, fetched from the site's base; those it lacks are left out. */
+async function containerAssets(base: string): Promise<{ name: string; bytes: Uint8Array<ArrayBuffer> }[]> {
+  const found: { name: string; bytes: Uint8Array<ArrayBuffer> }[] = [];
+  for (const name of CONTAINER_ASSETS) {
+    const response = await fetch(new URL(name, base).href, { cache: "no-cache" }).catch(() => null);
+    if (!response?.ok) continue;
+    found.push({ name, bytes: new Uint8Array(await response.arrayBuffer()) });
+  }
+  return found;
+}
+
 export async function openGeneration(base: string, id: string): Promise<Generation> {
   const name = newGenerationName(id);
   const release = await markWriting(name);
-  let cache: Cache;
   try {
-    cache = await caches.open(name);
+    await caches.open(name);
   } catch (error) {
     release();
     throw storageError(error);
   }
   let files = 0;
   let served = false;
-  const put = async (path: string, body: BodyInit) => {
-    const headers = { "Content-Type": contentTypeOf(path) };
-    try {
-      await cache.put(fileKey(base, id, path), new Response(body, { headers }));
-    } catch (error) {
-      throw storageError(error);
-    }
-    files++;
-  };
   return {
     name,
     get files() {
       return files;
     },
-    put,
-    async copyAssets() {
-      // One after the other, after the content: the container's copy wins over a file of the package.
-      for (const path of CONTAINER_ASSETS) {
-        const response = await fetch(new URL(path, base).href, { cache: "no-cache" }).catch(() => null);
-        if (!response?.ok) continue;
-        await put(path, new Uint8Array(await response.arrayBuffer()));
+    segmentKey: (index) => segmentKey(base, index),
+    async finish(segments, copyAssets) {
+      const written: { index: number; files: { name: string; size: number }[] }[] = [...segments];
+      if (copyAssets) {
+        const assets = await containerAssets(base);
+        const index = segments.length;
+        const bytes = new Blob(assets.map((asset) => asset.bytes));
+        await putSegment(name, segmentKey(base, index), bytes);
+        written.push({
+          index,
+          files: assets.map((asset) => ({ name: asset.name, size: asset.bytes.length })),
+        });
+      }
+      const index = indexOf(written);
+      files = Object.keys(index.files).length;
+      try {
+        const cache = await caches.open(name);
+        await cache.put(
+          indexKey(base),
+          new Response(JSON.stringify(index), { headers: { "Content-Type": "application/json" } }),
+        );
+      } catch (error) {
+        throw storageError(error);
       }
     },
     async discard() {

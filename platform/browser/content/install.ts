@@ -1,17 +1,20 @@
 // One installation, stage by stage: the package is downloaded (resumably) into a stored copy and
-// hashed on the way; its digest and then the whole archive are checked from its central directory
-// before a byte is unpacked; its files are unpacked into a new generation; the switch makes that
+// hashed on the way; the whole archive is checked from its central directory before a byte is
+// unpacked; its files are unpacked into a new generation; its digest is checked; the switch makes that
 // generation the one served. A failure at any stage leaves the previous installation served and
-// removes what the attempt wrote.
+// removes what the attempt wrote. Helper workers hash the package while it arrives and is unpacked,
+// and unpack several segments at once.
 import { checkArchive } from "./directory.ts";
 import { browserNetwork, download } from "./download.ts";
 import { ContentError } from "./errors.ts";
-import { openGeneration } from "./generation.ts";
+import { type Generation, openGeneration } from "./generation.ts";
+import { startHelpers } from "./helpers.ts";
 import type { Limits } from "./limits.ts";
+import { INSTALL_SCRIPT } from "./on-demand.ts";
 import { localPath } from "./paths.ts";
 import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { InstallProgress } from "./progress.ts";
-import { openStoredCopy } from "./stored-copy.ts";
+import { openStoredCopy, type StoredCopy } from "./stored-copy.ts";
 import { commit } from "./switch.ts";
 import { unpack } from "./unpack.ts";
 
@@ -41,12 +44,12 @@ export async function install(job: InstallJob): Promise<Installed> {
   requireSupport();
   requestPersistence();
   const { base, id, limits, progress } = job;
-  const copy = await openStoredCopy(base, id);
-  const generation = await openGeneration(base, id).catch(async (error) => {
-    await copy.remove();
-    throw error;
-  });
+  const helpers = startHelpers(new URL(INSTALL_SCRIPT, base).href);
+  let copy: StoredCopy | undefined;
+  let generation: Generation | undefined;
   try {
+    copy = await openStoredCopy(base, id, helpers.digest);
+    generation = await openGeneration(base, id);
     const available = await availableSpace();
     const fetching = { ...job, maxBytes: limits.maxPackageBytes, available };
     await download(
@@ -54,19 +57,29 @@ export async function install(job: InstallJob): Promise<Installed> {
       copy,
       browserNetwork,
     );
-    const { blob, sha256 } = await copy.seal();
-    checkDigest(job.sha256, sha256);
+    const { blob, sha256: digest } = await copy.seal();
     const archive = await checkArchive(blob, limits, await availableSpace());
-    await unpack(archive, generation, (done, total) => progress.unpack(done, total));
-    if (job.copyAssets) await generation.copyAssets();
+    const { name } = generation;
+    const key = generation.segmentKey.bind(generation);
+    const segments = await unpack(
+      archive,
+      (segment, done) =>
+        helpers.writeSegment({ blob, segment, cacheName: name, key: key(segment.index) }, done),
+      helpers.width,
+      (done, total) => progress.unpack(done, total),
+    );
+    await generation.finish(segments, job.copyAssets);
+    const sha256 = await digest;
+    checkDigest(job.sha256, sha256);
     await commit(base, id, generation);
     return { localPath: localPath(id), sha256 };
   } catch (error) {
-    await generation.discard();
+    await generation?.discard();
     throw error;
   } finally {
-    generation.close();
-    await copy.remove();
+    helpers.close();
+    generation?.close();
+    await copy?.remove();
   }
 }
 

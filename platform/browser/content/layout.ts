@@ -6,6 +6,11 @@
 // A new installation is written into a generation of its own and the pointer is switched over in one
 // write once every file is in; only then is the previous generation removed. While it downloads, the
 // package itself is kept in a cache of its own, `quillfen-download:<id>:<stamp>`.
+//
+// A generation holds its files in a few large entries, segments, each the bytes of some files one
+// after the other, and an index entry that tells for each file its segment, where in it its bytes lie,
+// and its content type. A file is served as a slice of its segment. Generations written before
+// segments hold one entry per file, under the file's own key; they are still served.
 import { fileKey } from "./paths.ts";
 
 const GENERATION_PREFIX = "quillfen-local:";
@@ -67,6 +72,70 @@ export async function writePointer(base: string, id: string, pointer: Pointer): 
   );
 }
 
+/** Where a file of a generation lies: its segment, its offset there, its size, its type (by number). */
+export type IndexEntry = [segment: number, offset: number, size: number, type: number];
+
+/** The index entry of a generation. */
+export interface GenerationIndex {
+  /** The content types of its files, named by number in the entries. */
+  types: string[];
+  /** How many segments it has. */
+  segments: number;
+  /** Every file, by its path in the package. */
+  files: Record<string, IndexEntry>;
+}
+
+export function indexKey(base: string): string {
+  return metaKey(base, "index");
+}
+
+export function segmentKey(base: string, segment: number): string {
+  return metaKey(base, `segment/${segment}`);
+}
+
+/** A generation as read for serving: its index (null for one of a file per entry) and its segments. */
+interface OpenedGeneration {
+  cache: Cache;
+  index: GenerationIndex | null;
+  segments: Map<number, Promise<Blob | null>>;
+}
+
+/**
+ * Generations read so far, by cache name; a generation never changes once it is served. The newest
+ * few are kept, so that a page or worker that lives long holds no more.
+ */
+const opened = new Map<string, Promise<OpenedGeneration>>();
+const KEPT_GENERATIONS = 2;
+
+function openGeneration(base: string, name: string): Promise<OpenedGeneration> {
+  let generation = opened.get(name);
+  if (!generation) {
+    generation = (async () => {
+      const cache = await caches.open(name);
+      const response = await cache.match(indexKey(base));
+      const index = response ? ((await response.json()) as GenerationIndex) : null;
+      return { cache, index, segments: new Map() };
+    })();
+    opened.set(name, generation);
+    generation.catch(() => opened.delete(name));
+    while (opened.size > KEPT_GENERATIONS) opened.delete(opened.keys().next().value as string);
+  }
+  return generation;
+}
+
+function segmentOf(base: string, generation: OpenedGeneration, segment: number): Promise<Blob | null> {
+  let blob = generation.segments.get(segment);
+  if (!blob) {
+    blob = generation.cache.match(segmentKey(base, segment)).then((response) => response?.blob() ?? null);
+    generation.segments.set(segment, blob);
+    blob.then(
+      (found) => found ?? generation.segments.delete(segment),
+      () => generation.segments.delete(segment),
+    );
+  }
+  return blob;
+}
+
 /** The installed file at `path` of installation `id`, or undefined when there is none. */
 export async function findInstalledFile(
   base: string,
@@ -74,6 +143,24 @@ export async function findInstalledFile(
   path: string,
 ): Promise<Response | undefined> {
   const pointer = await readPointer(base, id);
-  if (!pointer) return undefined;
-  return caches.match(fileKey(base, id, path), { cacheName: pointer.cache });
+  return pointer ? findFileIn(base, id, pointer.cache, path) : undefined;
+}
+
+/** The file at `path` in the generation cache `name` of installation `id`, or undefined. */
+export async function findFileIn(
+  base: string,
+  id: string,
+  name: string,
+  path: string,
+): Promise<Response | undefined> {
+  const generation = await openGeneration(base, name);
+  if (!generation.index) return generation.cache.match(fileKey(base, id, path));
+  const { files, types } = generation.index;
+  if (!Object.hasOwn(files, path)) return undefined;
+  const [segment, offset, size, type] = files[path] as IndexEntry;
+  const blob = await segmentOf(base, generation, segment);
+  if (!blob || blob.size < offset + size) return undefined;
+  return new Response(blob.slice(offset, offset + size), {
+    headers: { "Content-Type": types[type] ?? "application/octet-stream" },
+  });
 }

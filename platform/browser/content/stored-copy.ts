@@ -2,10 +2,12 @@
 // and hashed on the way in. It is read back as one Blob, which the browser reads from disk slice by
 // slice, so the package is never held whole in memory.
 //
-// The bytes are gathered into pieces of PIECE_BYTES and each piece is put whole, a few at once: the browser stores a
-// body it is given whole markedly faster than a streamed one, and the whole copy as a Blob made of the
-// pieces' Blobs costs no copy.
-import { type Digest, newDigest } from "./digest.ts";
+// The bytes are gathered into pieces of PIECE_BYTES, each made a Blob (one copy, out of the page's
+// heap) and put whole, a few at once: the browser stores a body it is given whole markedly faster than
+// a streamed one. Once a piece is stored, the Blob read back from the cache takes the place of the one
+// in memory, so that the browser need not hold the package in memory either; the whole copy is the
+// Blob made of the pieces' Blobs, which costs no copy.
+import type { PackageDigest } from "./digest.ts";
 import { ContentError, storageError } from "./errors.ts";
 import { markWriting } from "./generation.ts";
 import { downloadPrefix, metaKey } from "./layout.ts";
@@ -18,6 +20,7 @@ const PIECES_AT_ONCE = 4;
 export interface PackageSink {
   /** Bytes stored so far. */
   readonly length: number;
+  /** Takes `data` over: its bytes may be moved elsewhere (to the digest's worker). */
   append(data: Uint8Array): Promise<void>;
   /** Drops every byte: the download starts over from the beginning. */
   restart(): Promise<void>;
@@ -25,8 +28,8 @@ export interface PackageSink {
 
 export interface SealedCopy {
   blob: Blob;
-  /** SHA-256 of the whole copy, lower-case hex. */
-  sha256: string;
+  /** SHA-256 of the whole copy, lower-case hex, once its hashing has caught up. */
+  sha256: Promise<string>;
 }
 
 export interface StoredCopy extends PackageSink {
@@ -38,30 +41,23 @@ export interface StoredCopy extends PackageSink {
   remove(): Promise<void>;
 }
 
-function concat(chunks: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.length;
-  }
-  return joined;
-}
-
 class CacheCopy implements StoredCopy {
   private gathered: Uint8Array[] = [];
   private gatheredBytes = 0;
-  private pieces = 0;
+  /** The pieces so far: in memory until stored, then as read back from the cache. */
+  private pieces: Blob[] = [];
   /** Writes of pieces under way, and the first that failed. */
   private readonly writes = new Set<Promise<void>>();
   private failure: ContentError | undefined;
   private stored = 0;
+  /** Bumped by a restart: what a write of before it does is forgotten. */
+  private round = 0;
 
   constructor(
     private readonly base: string,
     readonly cacheName: string,
     private cache: Cache,
-    private readonly digest: Digest,
+    private readonly digest: PackageDigest,
     private readonly release: () => void,
   ) {}
 
@@ -71,7 +67,6 @@ class CacheCopy implements StoredCopy {
 
   async append(data: Uint8Array): Promise<void> {
     if (data.length === 0) return;
-    this.digest.update(data);
     this.gathered.push(data);
     this.gatheredBytes += data.length;
     if (this.gatheredBytes >= PIECE_BYTES) await this.flush();
@@ -79,21 +74,31 @@ class CacheCopy implements StoredCopy {
 
   /** Puts what is gathered as the next piece, once fewer than PIECES_AT_ONCE writes are under way. */
   private async flush(): Promise<void> {
-    const piece = concat(this.gathered, this.gatheredBytes);
-    const key = this.pieceKey(this.pieces++);
-    this.stored += piece.length;
+    const piece = new Blob(this.gathered as Uint8Array<ArrayBuffer>[]);
+    // The Blob holds its own copy: the chunks may go to the digest now.
+    for (const chunk of this.gathered) this.digest.update(chunk);
+    const index = this.pieces.push(piece) - 1;
+    const key = this.pieceKey(index);
+    this.stored += piece.size;
     this.gathered = [];
     this.gatheredBytes = 0;
     while (this.writes.size >= PIECES_AT_ONCE) await Promise.race(this.writes);
-    const write: Promise<void> = this.cache.put(key, new Response(piece)).then(
-      () => {
+    const { cache, round } = this;
+    const write: Promise<void> = cache
+      .put(key, new Response(piece))
+      .then(() => cache.match(key))
+      .then(async (response) => {
+        const kept = await response?.blob();
+        if (round !== this.round) return;
+        if (kept?.size !== piece.size) throw new Error("a piece of the package was not stored whole");
+        this.pieces[index] = kept;
+      })
+      .catch((error: unknown) => {
+        if (round === this.round) this.failure ??= storageError(error);
+      })
+      .finally(() => {
         this.writes.delete(write);
-      },
-      (error: unknown) => {
-        this.writes.delete(write);
-        this.failure ??= storageError(error);
-      },
-    );
+      });
     this.writes.add(write);
     if (this.failure) throw this.failure;
   }
@@ -110,11 +115,12 @@ class CacheCopy implements StoredCopy {
 
   async restart(): Promise<void> {
     await Promise.all(this.writes);
+    this.round++;
     this.failure = undefined;
     this.gathered = [];
     this.gatheredBytes = 0;
     this.stored = 0;
-    this.pieces = 0;
+    this.pieces = [];
     this.digest.reset();
     await caches.delete(this.cacheName);
     this.cache = await caches.open(this.cacheName);
@@ -123,17 +129,14 @@ class CacheCopy implements StoredCopy {
   async seal(): Promise<SealedCopy> {
     if (this.gatheredBytes > 0) await this.flush();
     await this.settle();
-    const blobs: Blob[] = [];
-    for (let index = 0; index < this.pieces; index++) {
-      const response = await this.cache.match(this.pieceKey(index));
-      if (!response) throw new ContentError("storage", "a piece of the downloaded package went missing");
-      blobs.push(await response.blob());
-    }
-    const blob = new Blob(blobs);
+    const blob = new Blob(this.pieces);
     if (blob.size !== this.stored) {
       throw new ContentError("storage", "the downloaded package was not stored whole");
     }
-    return { blob, sha256: this.digest.hex() };
+    const sha256 = this.digest.result(blob);
+    // Awaited before the switch; a failure before then must not go unhandled.
+    sha256.catch(() => {});
+    return { blob, sha256 };
   }
 
   async remove(): Promise<void> {
@@ -143,14 +146,14 @@ class CacheCopy implements StoredCopy {
   }
 }
 
-/** A new, empty stored copy for a download of installation `id`. */
-export async function openStoredCopy(base: string, id: string): Promise<StoredCopy> {
+/** A new, empty stored copy for a download of installation `id`, hashed by `digest`. */
+export async function openStoredCopy(base: string, id: string, digest: PackageDigest): Promise<StoredCopy> {
   const random = Math.floor(Math.random() * 0x100000000).toString(36);
   const name = `${downloadPrefix(id)}${Date.now().toString(36)}-${random}`;
   const release = await markWriting(name);
   try {
     const cache = await caches.open(name);
-    return new CacheCopy(base, name, cache, newDigest(), release);
+    return new CacheCopy(base, name, cache, digest, release);
   } catch (error) {
     release();
     throw storageError(error);

@@ -4,10 +4,9 @@
 
 import { ContentError } from "./errors.ts";
 import { cachesBeingWritten, type Generation } from "./generation.ts";
-import { downloadPrefix, generationPrefix, type Pointer, writePointer } from "./layout.ts";
+import { downloadPrefix, findFileIn, generationPrefix, type Pointer, writePointer } from "./layout.ts";
 import { rememberInstalled } from "./mirror.ts";
 import { START_PAGE } from "./package-rules.ts";
-import { fileKey } from "./paths.ts";
 
 /** Points `local/<id>/` at the generation `pointer` names, whose start page is there. */
 async function switchGeneration(base: string, id: string, pointer: Pointer): Promise<void> {
@@ -35,7 +34,7 @@ export async function commit(base: string, id: string, generation: Generation): 
   await exclusively(`quillfen-install:${id}`, async () => {
     // Checked under the lock: another page's clean-up could have removed it meanwhile.
     const page = (await caches.has(generation.name))
-      ? await caches.match(fileKey(base, id, START_PAGE), { cacheName: generation.name })
+      ? await findFileIn(base, id, generation.name, START_PAGE)
       : undefined;
     if (!page) throw new ContentError("storage", "the new installation lost its start page while written");
     await switchGeneration(base, id, {

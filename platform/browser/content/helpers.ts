@@ -1,0 +1,215 @@
+// Helper workers: the install script started again as dedicated workers, one that hashes the package
+// as its bytes arrive and a few that unpack and write segments, so that the digest and the inflating
+// run beside the page's own work and beside each other. Where no worker can be started (no Worker, a
+// policy that refuses it) or one fails, the same work runs on the page.
+import { type Digest, digestOf, inlineDigest, newDigest, type PackageDigest } from "./digest.ts";
+import { ContentError, type ContentErrorReport, storageError } from "./errors.ts";
+import { putSegment } from "./generation.ts";
+import { type Segment, unpackSegment } from "./unpack.ts";
+
+/** A segment to unpack from the stored copy `blob` into the generation cache `cacheName`, under `key`. */
+export interface SegmentJob {
+  blob: Blob;
+  segment: Segment;
+  cacheName: string;
+  key: string;
+}
+
+/** Unpacks a segment and writes it; the same on the page and in a worker. */
+export async function writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<void> {
+  const body = await unpackSegment(job.blob, job.segment, progress);
+  await putSegment(job.cacheName, job.key, body);
+}
+
+/** Unpacking workers at most: beyond a few, the writes to storage decide. */
+const MAX_UNPACKERS = 4;
+
+type Request =
+  | { op: "hash"; data: Uint8Array }
+  | { op: "reset" }
+  | { op: "digest"; id: number }
+  | { op: "segment"; id: number; job: SegmentJob };
+
+type Answer =
+  | { id: number; progress: number }
+  | { id: number; value: unknown }
+  | { id: number; error: ContentErrorReport };
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  progress?: (bytes: number) => void;
+}
+
+/** One worker and the calls it has not answered yet. */
+class Helper {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
+  /** Set once the worker has failed: its calls then fail, and it takes no more. */
+  failed = false;
+
+  constructor(script: string) {
+    this.worker = new Worker(script, { name: "quillfen-install-helper" });
+    this.worker.addEventListener("message", (event: MessageEvent<Answer>) => this.answer(event.data));
+    this.worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      this.fail();
+    });
+    this.worker.addEventListener("messageerror", () => this.fail());
+  }
+
+  private answer(answer: Answer): void {
+    const pending = this.pending.get(answer.id);
+    if (!pending) return;
+    if ("progress" in answer) {
+      pending.progress?.(answer.progress);
+      return;
+    }
+    this.pending.delete(answer.id);
+    if ("error" in answer) {
+      const { code, message, status } = answer.error;
+      pending.reject(new ContentError(code, message, status));
+    } else pending.resolve(answer.value);
+  }
+
+  private fail(): void {
+    this.failed = true;
+    for (const pending of this.pending.values()) pending.reject(new HelperLost());
+    this.pending.clear();
+    this.worker.terminate();
+  }
+
+  post(message: Request, transfer: Transferable[] = []): void {
+    if (!this.failed) this.worker.postMessage(message, transfer);
+  }
+
+  call(make: (id: number) => Request, progress?: (bytes: number) => void): Promise<unknown> {
+    if (this.failed) return Promise.reject(new HelperLost());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, ...(progress && { progress }) });
+      this.worker.postMessage(make(id));
+    });
+  }
+
+  /** Calls not answered yet. */
+  get load(): number {
+    return this.pending.size;
+  }
+
+  close(): void {
+    this.worker.terminate();
+  }
+}
+
+/** A worker failed, or could not start: its work is done on the page instead. */
+class HelperLost extends Error {}
+
+/** Whether `data` owns the whole of its buffer, which can then be moved rather than copied. */
+function ownsBuffer(data: Uint8Array): boolean {
+  return (
+    data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer
+  );
+}
+
+/** The digest, computed by a worker: the page moves each chunk to it and goes on. */
+function workerDigest(helper: Helper): PackageDigest {
+  return {
+    update(data) {
+      if (ownsBuffer(data)) helper.post({ op: "hash", data }, [data.buffer as ArrayBuffer]);
+      else helper.post({ op: "hash", data: data.slice() });
+    },
+    reset() {
+      helper.post({ op: "reset" });
+    },
+    async result(copy) {
+      try {
+        return (await helper.call((id) => ({ op: "digest", id }))) as string;
+      } catch (error) {
+        // The worker went before it had hashed it all: the copy holds every byte it was fed.
+        if (error instanceof HelperLost) return digestOf(copy);
+        throw error;
+      }
+    },
+  };
+}
+
+export interface Helpers {
+  /** The digest the stored copy feeds. */
+  digest: PackageDigest;
+  /** How many segments to unpack at once. */
+  readonly width: number;
+  /** Unpacks a segment and writes it, in a worker when one is there. */
+  writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<void>;
+  /** Ends the workers; their calls must be answered by then. */
+  close(): void;
+}
+
+function start(script: string): Helper | null {
+  try {
+    return new Helper(script);
+  } catch {
+    return null;
+  }
+}
+
+/** Workers from the install script at `script`, or none (everything on the page) when it is null. */
+export function startHelpers(script: string | null): Helpers {
+  const canStart = script !== null && typeof Worker === "function";
+  const hasher = canStart ? start(script) : null;
+  const cores = (typeof navigator !== "undefined" && navigator.hardwareConcurrency) || 2;
+  const unpackers = canStart
+    ? Array.from({ length: Math.max(1, Math.min(MAX_UNPACKERS, cores - 1)) }, () => start(script)).filter(
+        (helper): helper is Helper => helper !== null,
+      )
+    : [];
+  return {
+    digest: hasher ? workerDigest(hasher) : inlineDigest(),
+    width: Math.max(1, unpackers.length),
+    async writeSegment(job, progress) {
+      // The least busy of the workers that still work.
+      const helper = unpackers
+        .filter((candidate) => !candidate.failed)
+        .reduce<Helper | undefined>(
+          (best, candidate) => (best && best.load <= candidate.load ? best : candidate),
+          undefined,
+        );
+      if (helper) {
+        try {
+          await helper.call((id) => ({ op: "segment", id, job }), progress);
+          return;
+        } catch (error) {
+          if (!(error instanceof HelperLost)) throw error;
+        }
+      }
+      // Writing a segment again writes the same bytes under the same key.
+      await writeSegment(job, progress);
+    },
+    close() {
+      hasher?.close();
+      for (const helper of unpackers) helper.close();
+    },
+  };
+}
+
+/** The worker's side: answers the page's requests, one after the other as they come. */
+export function serveAsHelper(scope: {
+  addEventListener(type: "message", listener: (event: MessageEvent<Request>) => void): void;
+  postMessage(answer: Answer): void;
+}): void {
+  let digest: Digest = newDigest();
+  scope.addEventListener("message", (event) => {
+    const request = event.data;
+    if (request.op === "hash") digest.update(request.data);
+    else if (request.op === "reset") digest = newDigest();
+    else if (request.op === "digest") scope.postMessage({ id: request.id, value: digest.hex() });
+    else if (request.op === "segment") {
+      const { id, job } = request;
+      writeSegment(job, (bytes) => scope.postMessage({ id, progress: bytes })).then(
+        () => scope.postMessage({ id, value: null }),
+        (error: unknown) => scope.postMessage({ id, error: storageError(error).toReport() }),
+      );
+    }
+  });
+}
