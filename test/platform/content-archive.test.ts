@@ -4,7 +4,7 @@ import { crc32 } from "node:zlib";
 import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { ArchiveBytes } from "../../platform/browser/content/archive-bytes.ts";
+import { ArchiveBytes, blobSource } from "../../platform/browser/content/archive-bytes.ts";
 import { Crc32 } from "../../platform/browser/content/crc32.ts";
 import { checkArchive } from "../../platform/browser/content/directory.ts";
 import { ContentError } from "../../platform/browser/content/errors.ts";
@@ -370,7 +370,7 @@ describe("ArchiveBytes", () => {
         fc.integer({ min: 1, max: 4 }),
         fc.array(fc.tuple(fc.nat(5100), fc.nat(1500)), { minLength: 1, maxLength: 20 }),
         async (blockBytes, keep, reads) => {
-          const bytes = new ArchiveBytes(new Blob([source]), blockBytes, keep);
+          const bytes = new ArchiveBytes(blobSource(new Blob([source])), blockBytes, keep);
           for (const [at, length] of reads) {
             const expected = source.subarray(at, Math.min(source.length, at + length));
             expect(Buffer.from(await bytes.read(at, length)).equals(expected)).toBe(true);

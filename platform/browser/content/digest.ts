@@ -33,10 +33,7 @@ export function newDigest(): Digest {
   };
 }
 
-/**
- * The digest of the stored copy as it is fed, wherever it is computed: its result comes later. `update`
- * may take the bytes over (their buffer is moved to the worker that hashes them).
- */
+/** The digest of the stored copy as it is fed, wherever it is computed: its result comes later. */
 export interface PackageDigest {
   update(data: Uint8Array): void;
   reset(): void;

@@ -7,9 +7,13 @@ import { ContentError, type ContentErrorReport, storageError } from "./errors.ts
 import { putSegment } from "./generation.ts";
 import { type Segment, unpackSegment } from "./unpack.ts";
 
-/** A segment to unpack from the stored copy `blob` into the generation cache `cacheName`, under `key`. */
+/**
+ * A segment to unpack into the generation cache `cacheName`, under `key`: from `input`, the archive's
+ * bytes from the segment's start to its end, where the page has them, else from the stored copy `blob`.
+ */
 export interface SegmentJob {
   blob: Blob;
+  input?: Uint8Array<ArrayBuffer>;
   segment: Segment;
   cacheName: string;
   key: string;
@@ -17,7 +21,7 @@ export interface SegmentJob {
 
 /** Unpacks a segment and writes it; the same on the page and in a worker. */
 export async function writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<void> {
-  const body = await unpackSegment(job.blob, job.segment, progress);
+  const body = await unpackSegment(job.input ?? job.blob, job.segment, progress);
   await putSegment(job.cacheName, job.key, body);
 }
 
@@ -80,16 +84,20 @@ class Helper {
     this.worker.terminate();
   }
 
-  post(message: Request, transfer: Transferable[] = []): void {
-    if (!this.failed) this.worker.postMessage(message, transfer);
+  post(message: Request): void {
+    if (!this.failed) this.worker.postMessage(message);
   }
 
-  call(make: (id: number) => Request, progress?: (bytes: number) => void): Promise<unknown> {
+  call(
+    make: (id: number) => Request,
+    progress?: (bytes: number) => void,
+    transfer: Transferable[] = [],
+  ): Promise<unknown> {
     if (this.failed) return Promise.reject(new HelperLost());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, ...(progress && { progress }) });
-      this.worker.postMessage(make(id));
+      this.worker.postMessage(make(id), transfer);
     });
   }
 
@@ -106,19 +114,11 @@ class Helper {
 /** A worker failed, or could not start: its work is done on the page instead. */
 class HelperLost extends Error {}
 
-/** Whether `data` owns the whole of its buffer, which can then be moved rather than copied. */
-function ownsBuffer(data: Uint8Array): boolean {
-  return (
-    data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer
-  );
-}
-
-/** The digest, computed by a worker: the page moves each chunk to it and goes on. */
+/** The digest, computed by a worker: the page sends it a copy of each piece and goes on. */
 function workerDigest(helper: Helper): PackageDigest {
   return {
     update(data) {
-      if (ownsBuffer(data)) helper.post({ op: "hash", data }, [data.buffer as ArrayBuffer]);
-      else helper.post({ op: "hash", data: data.slice() });
+      helper.post({ op: "hash", data });
     },
     reset() {
       helper.post({ op: "reset" });
@@ -166,7 +166,8 @@ export function startHelpers(script: string | null): Helpers {
     : [];
   return {
     digest: hasher ? workerDigest(hasher) : inlineDigest(),
-    width: Math.max(1, unpackers.length),
+    // Two segments a worker: one is inflated while the other is written.
+    width: 2 * Math.max(1, unpackers.length),
     async writeSegment(job, progress) {
       // The least busy of the workers that still work.
       const helper = unpackers
@@ -177,14 +178,19 @@ export function startHelpers(script: string | null): Helpers {
         );
       if (helper) {
         try {
-          await helper.call((id) => ({ op: "segment", id, job }), progress);
+          await helper.call(
+            (id) => ({ op: "segment", id, job }),
+            progress,
+            job.input ? [job.input.buffer] : [],
+          );
           return;
         } catch (error) {
           if (!(error instanceof HelperLost)) throw error;
         }
       }
-      // Writing a segment again writes the same bytes under the same key.
-      await writeSegment(job, progress);
+      // Writing a segment again writes the same bytes under the same key; its input may have gone
+      // with the worker, the stored copy has it.
+      await writeSegment(helper ? { ...job, input: undefined } : job, progress);
     },
     close() {
       hasher?.close();

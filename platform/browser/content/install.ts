@@ -16,7 +16,7 @@ import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { InstallProgress } from "./progress.ts";
 import { openStoredCopy, type StoredCopy } from "./stored-copy.ts";
 import { commit } from "./switch.ts";
-import { unpack } from "./unpack.ts";
+import { isLarge, unpack } from "./unpack.ts";
 
 export interface InstallJob {
   /** Absolute address of the package. */
@@ -57,19 +57,23 @@ export async function install(job: InstallJob): Promise<Installed> {
       copy,
       browserNetwork,
     );
-    const { blob, sha256: digest } = await copy.seal();
-    const archive = await checkArchive(blob, limits, await availableSpace());
+    const sealed = await copy.seal();
+    const archive = await checkArchive(sealed.source, limits, await availableSpace());
     const { name } = generation;
     const key = generation.segmentKey.bind(generation);
     const segments = await unpack(
       archive,
-      (segment, done) =>
-        helpers.writeSegment({ blob, segment, cacheName: name, key: key(segment.index) }, done),
+      (segment, done) => {
+        const input = isLarge(segment) ? null : sealed.held(segment.from, segment.to - segment.from);
+        const where = { blob: sealed.blob, ...(input && { input }) };
+        return helpers.writeSegment({ ...where, segment, cacheName: name, key: key(segment.index) }, done);
+      },
       helpers.width,
       (done, total) => progress.unpack(done, total),
     );
     await generation.finish(segments, job.copyAssets);
-    const sha256 = await digest;
+    await copy.settled();
+    const sha256 = await sealed.sha256;
     checkDigest(job.sha256, sha256);
     await commit(base, id, generation);
     return { localPath: localPath(id), sha256 };

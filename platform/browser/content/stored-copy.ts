@@ -2,17 +2,23 @@
 // and hashed on the way in. It is read back as one Blob, which the browser reads from disk slice by
 // slice, so the package is never held whole in memory.
 //
-// The bytes are gathered into pieces of PIECE_BYTES, each made a Blob (one copy, out of the page's
-// heap) and put whole, a few at once: the browser stores a body it is given whole markedly faster than
-// a streamed one. Once a piece is stored, the Blob read back from the cache takes the place of the one
-// in memory, so that the browser need not hold the package in memory either; the whole copy is the
-// Blob made of the pieces' Blobs, which costs no copy.
+// The bytes are gathered into pieces of PIECE_BYTES, each made a Blob and put whole, a few at once:
+// the browser stores a body it is given whole markedly faster than a streamed one. Once a piece is
+// stored, the Blob read back from the cache takes the place of the one in memory, so that the browser
+// need not hold the package in memory either; the whole copy is the Blob made of the pieces' Blobs,
+// which costs no copy. The newest pieces, up to RECENT_BYTES, are also kept in the page's memory: a
+// read of a Blob costs a round trip to the browser's storage and about 1 ms per 200 KB here, a copy in
+// memory next to nothing, so that a package of up to that size is read back from memory alone.
+import type { ArchiveSource } from "./archive-bytes.ts";
 import type { PackageDigest } from "./digest.ts";
 import { ContentError, storageError } from "./errors.ts";
 import { markWriting } from "./generation.ts";
 import { downloadPrefix, metaKey } from "./layout.ts";
 
-const PIECE_BYTES = 2 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const PIECE_BYTES = 2 * MiB;
+/** The newest bytes kept in memory. */
+export const RECENT_BYTES = 32 * MiB;
 /** Piece writes under way at once: the download waits for one to end beyond that. */
 const PIECES_AT_ONCE = 4;
 
@@ -20,7 +26,6 @@ const PIECES_AT_ONCE = 4;
 export interface PackageSink {
   /** Bytes stored so far. */
   readonly length: number;
-  /** Takes `data` over: its bytes may be moved elsewhere (to the digest's worker). */
   append(data: Uint8Array): Promise<void>;
   /** Drops every byte: the download starts over from the beginning. */
   restart(): Promise<void>;
@@ -28,6 +33,10 @@ export interface PackageSink {
 
 export interface SealedCopy {
   blob: Blob;
+  /** Its bytes, read from memory where they still are. */
+  source: ArchiveSource;
+  /** A copy of the bytes at `at` from memory, or null when memory no longer holds them all. */
+  held(at: number, length: number): Uint8Array<ArrayBuffer> | null;
   /** SHA-256 of the whole copy, lower-case hex, once its hashing has caught up. */
   sha256: Promise<string>;
 }
@@ -37,13 +46,63 @@ export interface StoredCopy extends PackageSink {
   readonly cacheName: string;
   /** Stores what is still gathered and answers the whole copy; nothing may be appended after. */
   seal(): Promise<SealedCopy>;
+  /** Waits for every piece to be stored; throws when one failed. */
+  settled(): Promise<void>;
   /** Removes every byte of it; safe to call more than once. */
   remove(): Promise<void>;
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.length;
+  }
+  return joined;
+}
+
+/** The newest pieces in memory, each with where it starts in the copy. */
+class RecentPieces {
+  private pieces: { at: number; bytes: Uint8Array<ArrayBuffer> }[] = [];
+  private held = 0;
+
+  add(at: number, bytes: Uint8Array<ArrayBuffer>): void {
+    this.pieces.push({ at, bytes });
+    this.held += bytes.length;
+    while (this.held > RECENT_BYTES && this.pieces.length > 0) {
+      this.held -= (this.pieces.shift() as { bytes: Uint8Array }).bytes.length;
+    }
+  }
+
+  clear(): void {
+    this.pieces = [];
+    this.held = 0;
+  }
+
+  /** A copy of `length` bytes at `at`, or null when some of them are no longer held. */
+  read(at: number, length: number): Uint8Array<ArrayBuffer> | null {
+    const first = this.pieces[0];
+    if (!first || at < first.at) return null;
+    const out = new Uint8Array(length);
+    let filled = 0;
+    for (const piece of this.pieces) {
+      const end = piece.at + piece.bytes.length;
+      if (end <= at + filled) continue;
+      const from = at + filled - piece.at;
+      const take = Math.min(length - filled, piece.bytes.length - from);
+      out.set(piece.bytes.subarray(from, from + take), filled);
+      filled += take;
+      if (filled === length) break;
+    }
+    return filled === length ? out : null;
+  }
 }
 
 class CacheCopy implements StoredCopy {
   private gathered: Uint8Array[] = [];
   private gatheredBytes = 0;
+  private readonly recent = new RecentPieces();
   /** The pieces so far: in memory until stored, then as read back from the cache. */
   private pieces: Blob[] = [];
   /** Writes of pieces under way, and the first that failed. */
@@ -74,12 +133,13 @@ class CacheCopy implements StoredCopy {
 
   /** Puts what is gathered as the next piece, once fewer than PIECES_AT_ONCE writes are under way. */
   private async flush(): Promise<void> {
-    const piece = new Blob(this.gathered as Uint8Array<ArrayBuffer>[]);
-    // The Blob holds its own copy: the chunks may go to the digest now.
-    for (const chunk of this.gathered) this.digest.update(chunk);
+    const bytes = concat(this.gathered, this.gatheredBytes);
+    const piece = new Blob([bytes]);
+    this.digest.update(bytes);
+    this.recent.add(this.stored, bytes);
     const index = this.pieces.push(piece) - 1;
     const key = this.pieceKey(index);
-    this.stored += piece.size;
+    this.stored += bytes.length;
     this.gathered = [];
     this.gatheredBytes = 0;
     while (this.writes.size >= PIECES_AT_ONCE) await Promise.race(this.writes);
@@ -103,12 +163,6 @@ class CacheCopy implements StoredCopy {
     if (this.failure) throw this.failure;
   }
 
-  /** Waits for every write under way; throws the first that failed. */
-  private async settle(): Promise<void> {
-    await Promise.all(this.writes);
-    if (this.failure) throw this.failure;
-  }
-
   private pieceKey(index: number): string {
     return metaKey(this.base, `download/${index}`);
   }
@@ -121,26 +175,45 @@ class CacheCopy implements StoredCopy {
     this.gatheredBytes = 0;
     this.stored = 0;
     this.pieces = [];
+    this.recent.clear();
     this.digest.reset();
     await caches.delete(this.cacheName);
     this.cache = await caches.open(this.cacheName);
   }
 
+  /**
+   * The writes still under way need not end first: the pieces they write are Blobs of the page's
+   * already, and read from there. A write that fails still fails the installation, at its end.
+   */
   async seal(): Promise<SealedCopy> {
     if (this.gatheredBytes > 0) await this.flush();
-    await this.settle();
+    if (this.failure) throw this.failure;
     const blob = new Blob(this.pieces);
     if (blob.size !== this.stored) {
       throw new ContentError("storage", "the downloaded package was not stored whole");
     }
+    const { recent } = this;
+    const source: ArchiveSource = {
+      size: blob.size,
+      read: async (at, length) => {
+        const wanted = Math.max(0, Math.min(length, blob.size - at));
+        return recent.read(at, wanted) ?? new Uint8Array(await blob.slice(at, at + wanted).arrayBuffer());
+      },
+    };
     const sha256 = this.digest.result(blob);
     // Awaited before the switch; a failure before then must not go unhandled.
     sha256.catch(() => {});
-    return { blob, sha256 };
+    return { blob, source, held: (at, length) => recent.read(at, length), sha256 };
+  }
+
+  async settled(): Promise<void> {
+    await Promise.all(this.writes);
+    if (this.failure) throw this.failure;
   }
 
   async remove(): Promise<void> {
     await Promise.all(this.writes);
+    this.recent.clear();
     await caches.delete(this.cacheName).catch(() => false);
     this.release();
   }

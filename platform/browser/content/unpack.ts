@@ -62,7 +62,7 @@ export function planSegments(files: ArchiveFile[], segmentBytes = SEGMENT_BYTES)
 }
 
 /** Whether a segment is one file too large to hold whole. */
-function isLarge(segment: Segment): boolean {
+export function isLarge(segment: Segment): boolean {
   const [file] = segment.files;
   return (
     segment.files.length === 1 && !!file && (file.size > SEGMENT_BYTES || file.compressedSize > SEGMENT_BYTES)
@@ -156,9 +156,18 @@ function checkCrc(file: ArchiveFile, data: Uint8Array): void {
   if (crc.value() !== file.crc) throw failsChecksum(file);
 }
 
-/** The files of a segment that fits in memory, checked, one after the other. */
-async function unpackWhole(blob: Blob, segment: Segment): Promise<Uint8Array<ArrayBuffer>> {
-  const input = new Uint8Array(await blob.slice(segment.from, segment.to).arrayBuffer());
+/**
+ * The files of a segment that fits in memory, checked, one after the other; from `input` (the archive
+ * from the segment's start to its end) or the stored copy `blob`.
+ */
+async function unpackWhole(
+  archive: Blob | Uint8Array<ArrayBuffer>,
+  segment: Segment,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const input =
+    archive instanceof Uint8Array
+      ? archive
+      : new Uint8Array(await archive.slice(segment.from, segment.to).arrayBuffer());
   if (input.length !== segment.to - segment.from) {
     throw new ContentError("storage", "the downloaded package could not be read back whole");
   }
@@ -239,17 +248,18 @@ async function unpackLarge(blob: Blob, file: ArchiveFile, progress: (bytes: numb
 }
 
 /**
- * The checked bytes of a segment's files, one after the other, from the stored copy `blob`;
+ * The checked bytes of a segment's files, one after the other, from the stored copy `blob` or, for a
+ * segment of more than one file, from `input`, the archive from the segment's start to its end;
  * `progress` gets the bytes done of a large file as they are.
  */
 export function unpackSegment(
-  blob: Blob,
+  archive: Blob | Uint8Array<ArrayBuffer>,
   segment: Segment,
   progress: (bytes: number) => void = () => {},
 ): Promise<Uint8Array<ArrayBuffer> | Blob> {
-  return isLarge(segment)
-    ? unpackLarge(blob, segment.files[0] as ArchiveFile, progress)
-    : unpackWhole(blob, segment);
+  if (!isLarge(segment)) return unpackWhole(archive, segment);
+  if (!(archive instanceof Blob)) throw new Error("a large file is read from the stored copy");
+  return unpackLarge(archive, segment.files[0] as ArchiveFile, progress);
 }
 
 /** What the progress counts of a file's work. */
