@@ -35,7 +35,11 @@ export function newDigest(): Digest {
 
 /** The digest of the stored copy as it is fed, wherever it is computed: its result comes later. */
 export interface PackageDigest {
-  update(data: Uint8Array): void;
+  /**
+   * The next piece of the copy, as its Blob and as the chunks it was made of (which stay the
+   * caller's); resolves once more may be fed.
+   */
+  update(piece: Blob, chunks: readonly Uint8Array[]): Promise<void>;
   reset(): void;
   /** The digest of everything fed since the start; `copy` holds those very bytes, should the feed be lost. */
   result(copy: Blob): Promise<string>;
@@ -44,7 +48,13 @@ export interface PackageDigest {
 /** Hashes on this thread. */
 export function inlineDigest(): PackageDigest {
   const digest = newDigest();
-  return { update: digest.update, reset: digest.reset, result: async () => digest.hex() };
+  return {
+    update: async (_piece, chunks) => {
+      for (const chunk of chunks) digest.update(chunk);
+    },
+    reset: digest.reset,
+    result: async () => digest.hex(),
+  };
 }
 
 /** The digest of a Blob's bytes, read in blocks. */

@@ -29,7 +29,7 @@ export async function writeSegment(job: SegmentJob, progress: (bytes: number) =>
 const MAX_UNPACKERS = 4;
 
 type Request =
-  | { op: "hash"; data: Uint8Array }
+  | { op: "hash"; id: number; piece: Blob }
   | { op: "reset" }
   | { op: "digest"; id: number }
   | { op: "segment"; id: number; job: SegmentJob };
@@ -114,23 +114,49 @@ class Helper {
 /** A worker failed, or could not start: its work is done on the page instead. */
 class HelperLost extends Error {}
 
-/** The digest, computed by a worker: the page sends it a copy of each piece and goes on. */
+/** The bytes the worker that hashes may be behind the download, read from the pieces it was sent. */
+const HASH_LAG_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The digest, computed by a worker that reads each piece from its Blob: the page copies no byte for
+ * it, and waits only when the worker falls far behind.
+ */
 function workerDigest(helper: Helper): PackageDigest {
+  const behind = new Map<Promise<unknown>, number>();
+  let lag = 0;
+  let lost = false;
   return {
-    update(data) {
-      helper.post({ op: "hash", data });
+    async update(piece) {
+      if (lost) return;
+      const hashed = helper.call((id) => ({ op: "hash", id, piece }));
+      behind.set(hashed, piece.size);
+      lag += piece.size;
+      hashed.then(
+        () => {
+          behind.delete(hashed);
+          lag -= piece.size;
+        },
+        (error: unknown) => {
+          behind.delete(hashed);
+          lag -= piece.size;
+          if (error instanceof HelperLost) lost = true;
+        },
+      );
+      while (lag > HASH_LAG_BYTES && !lost) {
+        await Promise.race(behind.keys()).catch(() => {});
+      }
     },
     reset() {
-      helper.post({ op: "reset" });
+      if (!lost) helper.post({ op: "reset" });
     },
     async result(copy) {
       try {
-        return (await helper.call((id) => ({ op: "digest", id }))) as string;
+        if (!lost) return (await helper.call((id) => ({ op: "digest", id }))) as string;
       } catch (error) {
-        // The worker went before it had hashed it all: the copy holds every byte it was fed.
-        if (error instanceof HelperLost) return digestOf(copy);
-        throw error;
+        if (!(error instanceof HelperLost)) throw error;
       }
+      // The worker went before it had hashed it all: the copy holds every byte it was fed.
+      return digestOf(copy);
     },
   };
 }
@@ -205,12 +231,35 @@ export function serveAsHelper(scope: {
   postMessage(answer: Answer): void;
 }): void {
   let digest: Digest = newDigest();
+  // The pieces are hashed in the order they came, each read as soon as it comes.
+  let hashing = Promise.resolve();
+  let unreadable: ContentErrorReport | undefined;
+  const inTurn = (step: () => void | Promise<void>) => {
+    hashing = hashing.then(step).catch(() => {});
+  };
   scope.addEventListener("message", (event) => {
     const request = event.data;
-    if (request.op === "hash") digest.update(request.data);
-    else if (request.op === "reset") digest = newDigest();
-    else if (request.op === "digest") scope.postMessage({ id: request.id, value: digest.hex() });
-    else if (request.op === "segment") {
+    if (request.op === "hash") {
+      const { id, piece } = request;
+      const bytes = piece.arrayBuffer().then(
+        (buffer) => new Uint8Array(buffer),
+        (error: unknown) => storageError(error),
+      );
+      inTurn(async () => {
+        const read = await bytes;
+        if (read instanceof Uint8Array) digest.update(read);
+        else unreadable ??= read.toReport();
+        scope.postMessage({ id, value: null });
+      });
+    } else if (request.op === "reset") {
+      inTurn(() => {
+        digest = newDigest();
+        unreadable = undefined;
+      });
+    } else if (request.op === "digest") {
+      const { id } = request;
+      inTurn(() => scope.postMessage(unreadable ? { id, error: unreadable } : { id, value: digest.hex() }));
+    } else if (request.op === "segment") {
       const { id, job } = request;
       writeSegment(job, (bytes) => scope.postMessage({ id, progress: bytes })).then(
         () => scope.postMessage({ id, value: null }),

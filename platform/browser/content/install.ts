@@ -8,15 +8,15 @@ import { checkArchive } from "./directory.ts";
 import { browserNetwork, download } from "./download.ts";
 import { ContentError } from "./errors.ts";
 import { type Generation, openGeneration } from "./generation.ts";
-import { startHelpers } from "./helpers.ts";
+import { type Helpers, startHelpers } from "./helpers.ts";
 import type { Limits } from "./limits.ts";
 import { INSTALL_SCRIPT } from "./on-demand.ts";
 import { localPath } from "./paths.ts";
 import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { InstallProgress } from "./progress.ts";
-import { openStoredCopy, type StoredCopy } from "./stored-copy.ts";
+import { openStoredCopy, type SealedCopy, type StoredCopy } from "./stored-copy.ts";
 import { commit } from "./switch.ts";
-import { isLarge, unpack } from "./unpack.ts";
+import { isLarge, type Segment, unpack } from "./unpack.ts";
 
 export interface InstallJob {
   /** Absolute address of the package. */
@@ -48,34 +48,39 @@ export async function install(job: InstallJob): Promise<Installed> {
   let copy: StoredCopy | undefined;
   let generation: Generation | undefined;
   try {
-    copy = await openStoredCopy(base, id, helpers.digest);
-    generation = await openGeneration(base, id);
-    const available = await availableSpace();
+    const [opened, made, space] = await Promise.allSettled([
+      openStoredCopy(base, id, helpers.digest),
+      openGeneration(base, id),
+      availableSpace(),
+    ]);
+    if (opened.status === "fulfilled") copy = opened.value;
+    if (made.status === "fulfilled") generation = made.value;
+    if (opened.status === "rejected") throw opened.reason;
+    if (made.status === "rejected") throw made.reason;
+    const stored = opened.value;
+    const target = made.value;
+    const available = space.status === "fulfilled" ? space.value : Number.POSITIVE_INFINITY;
     const fetching = { ...job, maxBytes: limits.maxPackageBytes, available };
     await download(
       { ...fetching, progress: (got, total) => progress.download(got, total) },
-      copy,
+      stored,
       browserNetwork,
     );
-    const sealed = await copy.seal();
-    const archive = await checkArchive(sealed.source, limits, await availableSpace());
-    const { name } = generation;
-    const key = generation.segmentKey.bind(generation);
+    const sealed = await stored.seal();
+    // The space left now: less what the stored copy took since the estimate (a new estimate must
+    // wait for the copy's writes to be counted, some 50 ms).
+    const archive = await checkArchive(sealed.source, limits, available - sealed.blob.size);
     const segments = await unpack(
       archive,
-      (segment, done) => {
-        const input = isLarge(segment) ? null : sealed.held(segment.from, segment.to - segment.from);
-        const where = { blob: sealed.blob, ...(input && { input }) };
-        return helpers.writeSegment({ ...where, segment, cacheName: name, key: key(segment.index) }, done);
-      },
+      segmentWriter(helpers, sealed, target),
       helpers.width,
       (done, total) => progress.unpack(done, total),
     );
-    await generation.finish(segments, job.copyAssets);
-    await copy.settled();
+    await target.finish(segments, job.copyAssets);
+    await stored.settled();
     const sha256 = await sealed.sha256;
     checkDigest(job.sha256, sha256);
-    await commit(base, id, generation);
+    await commit(base, id, target);
     return { localPath: localPath(id), sha256 };
   } catch (error) {
     await generation?.discard();
@@ -85,6 +90,21 @@ export async function install(job: InstallJob): Promise<Installed> {
     generation?.close();
     await copy?.remove();
   }
+}
+
+/** Writes a segment of the archive in `sealed` into `generation`, fed from memory where the copy still is. */
+function segmentWriter(helpers: Helpers, sealed: SealedCopy, generation: Generation) {
+  return (segment: Segment, progress: (bytes: number) => void): Promise<void> => {
+    const input = isLarge(segment) ? null : sealed.held(segment.from, segment.to - segment.from);
+    const job = {
+      blob: sealed.blob,
+      ...(input && { input }),
+      segment,
+      cacheName: generation.name,
+      key: generation.segmentKey(segment.index),
+    };
+    return helpers.writeSegment(job, progress);
+  };
 }
 
 function requireSupport(): void {

@@ -2,7 +2,8 @@
 // and hashed on the way in. It is read back as one Blob, which the browser reads from disk slice by
 // slice, so the package is never held whole in memory.
 //
-// The bytes are gathered into pieces of PIECE_BYTES, each made a Blob and put whole, a few at once:
+// The bytes are gathered into pieces of PIECE_BYTES, each made a Blob (the one copy the page makes of
+// them) and put whole, a few at once:
 // the browser stores a body it is given whole markedly faster than a streamed one. Once a piece is
 // stored, the Blob read back from the cache takes the place of the one in memory, so that the browser
 // need not hold the package in memory either; the whole copy is the Blob made of the pieces' Blobs,
@@ -52,26 +53,16 @@ export interface StoredCopy extends PackageSink {
   remove(): Promise<void>;
 }
 
-function concat(chunks: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.length;
-  }
-  return joined;
-}
-
-/** The newest pieces in memory, each with where it starts in the copy. */
+/** The newest pieces in memory, as the chunks they were made of, each with where it starts in the copy. */
 class RecentPieces {
-  private pieces: { at: number; bytes: Uint8Array<ArrayBuffer> }[] = [];
+  private pieces: { at: number; chunks: Uint8Array[]; length: number }[] = [];
   private held = 0;
 
-  add(at: number, bytes: Uint8Array<ArrayBuffer>): void {
-    this.pieces.push({ at, bytes });
-    this.held += bytes.length;
+  add(at: number, chunks: Uint8Array[], length: number): void {
+    this.pieces.push({ at, chunks, length });
+    this.held += length;
     while (this.held > RECENT_BYTES && this.pieces.length > 0) {
-      this.held -= (this.pieces.shift() as { bytes: Uint8Array }).bytes.length;
+      this.held -= (this.pieces.shift() as { length: number }).length;
     }
   }
 
@@ -87,13 +78,19 @@ class RecentPieces {
     const out = new Uint8Array(length);
     let filled = 0;
     for (const piece of this.pieces) {
-      const end = piece.at + piece.bytes.length;
-      if (end <= at + filled) continue;
-      const from = at + filled - piece.at;
-      const take = Math.min(length - filled, piece.bytes.length - from);
-      out.set(piece.bytes.subarray(from, from + take), filled);
-      filled += take;
-      if (filled === length) break;
+      if (piece.at + piece.length <= at) continue;
+      let start = piece.at;
+      for (const chunk of piece.chunks) {
+        const end = start + chunk.length;
+        if (end > at + filled) {
+          const from = at + filled - start;
+          const take = Math.min(length - filled, chunk.length - from);
+          out.set(chunk.subarray(from, from + take), filled);
+          filled += take;
+          if (filled === length) return out;
+        }
+        start = end;
+      }
     }
     return filled === length ? out : null;
   }
@@ -133,15 +130,15 @@ class CacheCopy implements StoredCopy {
 
   /** Puts what is gathered as the next piece, once fewer than PIECES_AT_ONCE writes are under way. */
   private async flush(): Promise<void> {
-    const bytes = concat(this.gathered, this.gatheredBytes);
-    const piece = new Blob([bytes]);
-    this.digest.update(bytes);
-    this.recent.add(this.stored, bytes);
+    const chunks = this.gathered;
+    const piece = new Blob(chunks as Uint8Array<ArrayBuffer>[]);
+    this.recent.add(this.stored, chunks, piece.size);
     const index = this.pieces.push(piece) - 1;
     const key = this.pieceKey(index);
-    this.stored += bytes.length;
+    this.stored += piece.size;
     this.gathered = [];
     this.gatheredBytes = 0;
+    await this.digest.update(piece, chunks);
     while (this.writes.size >= PIECES_AT_ONCE) await Promise.race(this.writes);
     const { cache, round } = this;
     const write: Promise<void> = cache
