@@ -1,15 +1,17 @@
-// The stored copy: the package as it arrives, kept in Cache Storage until the installation has ended,
-// and hashed on the way in. It is read back as one Blob, which the browser reads from disk slice by
-// slice, so the package is never held whole in memory.
+// The stored copy: the package as it arrives, until the installation has ended, hashed on the way in.
+// It is read back as one Blob, which the browser reads slice by slice, so the package is never held
+// whole in memory.
 //
 // The bytes are gathered into pieces of PIECE_BYTES, each made a Blob (the one copy the page makes of
-// them) and put whole, a few at once:
-// the browser stores a body it is given whole markedly faster than a streamed one. Once a piece is
-// stored, the Blob read back from the cache takes the place of the one in memory, so that the browser
-// need not hold the package in memory either; the whole copy is the Blob made of the pieces' Blobs,
-// which costs no copy. The newest pieces, up to RECENT_BYTES, are also kept in the page's memory: a
-// read of a Blob costs a round trip to the browser's storage and about 1 ms per 200 KB here, a copy in
-// memory next to nothing, so that a package of up to that size is read back from memory alone.
+// them). The newest pieces, up to RECENT_BYTES, are kept in memory, also as the chunks they came in:
+// a read of a Blob costs a round trip to the browser's storage and about 1 ms per 200 KB here, a copy
+// in memory next to nothing, so a package up to that size is read back from memory alone. Older
+// pieces go to Cache Storage, put whole and a few at once (the browser stores a body it is given whole
+// markedly faster than a streamed one), and the Blob read back from the cache then takes the place of
+// the one in memory, so that neither the page nor the browser holds more of the package than that.
+// Writing the newest pieces too would take the storage's time that the new generation's writes need
+// right after (some 60 ms for 14 MB here), for a copy that lives no longer than the page anyway. The
+// whole copy is the Blob made of the pieces' Blobs, which costs no copy.
 import type { ArchiveSource } from "./archive-bytes.ts";
 import type { PackageDigest } from "./digest.ts";
 import { ContentError, storageError } from "./errors.ts";
@@ -53,17 +55,29 @@ export interface StoredCopy extends PackageSink {
   remove(): Promise<void>;
 }
 
+interface HeldPiece {
+  index: number;
+  at: number;
+  chunks: Uint8Array[];
+  length: number;
+}
+
 /** The newest pieces in memory, as the chunks they were made of, each with where it starts in the copy. */
 class RecentPieces {
-  private pieces: { at: number; chunks: Uint8Array[]; length: number }[] = [];
+  private pieces: HeldPiece[] = [];
   private held = 0;
 
-  add(at: number, chunks: Uint8Array[], length: number): void {
-    this.pieces.push({ at, chunks, length });
-    this.held += length;
-    while (this.held > RECENT_BYTES && this.pieces.length > 0) {
-      this.held -= (this.pieces.shift() as { length: number }).length;
+  /** Adds a piece; answers those that no longer fit, oldest first. */
+  add(piece: HeldPiece): HeldPiece[] {
+    this.pieces.push(piece);
+    this.held += piece.length;
+    const dropped: HeldPiece[] = [];
+    while (this.held > RECENT_BYTES && this.pieces.length > 1) {
+      const oldest = this.pieces.shift() as HeldPiece;
+      this.held -= oldest.length;
+      dropped.push(oldest);
     }
+    return dropped;
   }
 
   clear(): void {
@@ -128,17 +142,24 @@ class CacheCopy implements StoredCopy {
     if (this.gatheredBytes >= PIECE_BYTES) await this.flush();
   }
 
-  /** Puts what is gathered as the next piece, once fewer than PIECES_AT_ONCE writes are under way. */
+  /** Makes what is gathered the next piece; stores those that memory no longer holds. */
   private async flush(): Promise<void> {
     const chunks = this.gathered;
     const piece = new Blob(chunks as Uint8Array<ArrayBuffer>[]);
-    this.recent.add(this.stored, chunks, piece.size);
     const index = this.pieces.push(piece) - 1;
-    const key = this.pieceKey(index);
+    const dropped = this.recent.add({ index, at: this.stored, chunks, length: piece.size });
     this.stored += piece.size;
     this.gathered = [];
     this.gatheredBytes = 0;
     await this.digest.update(piece, chunks);
+    for (const held of dropped) await this.store(held.index);
+    if (this.failure) throw this.failure;
+  }
+
+  /** Puts piece `index`, once fewer than PIECES_AT_ONCE writes are under way. */
+  private async store(index: number): Promise<void> {
+    const piece = this.pieces[index] as Blob;
+    const key = this.pieceKey(index);
     while (this.writes.size >= PIECES_AT_ONCE) await Promise.race(this.writes);
     const { cache, round } = this;
     const write: Promise<void> = cache
@@ -157,7 +178,6 @@ class CacheCopy implements StoredCopy {
         this.writes.delete(write);
       });
     this.writes.add(write);
-    if (this.failure) throw this.failure;
   }
 
   private pieceKey(index: number): string {
