@@ -20,6 +20,8 @@ import { ContentError, describe } from "./errors.ts";
 const MiB = 1024 * 1024;
 /** The unpacked bytes of a segment, and what it reads of the archive, at most (a larger file is one alone). */
 export const SEGMENT_BYTES = 4 * MiB;
+/** The least a segment is cut to, so that a small package is still spread over the workers. */
+const SMALLEST_SEGMENT = 256 * 1024;
 /** Deflate data up to this size is inflated in script. */
 export const SMALL_DEFLATED = 32 * 1024;
 /** The blocks a large file is read in, and the Blobs its bytes are gathered in. */
@@ -42,7 +44,7 @@ export interface Segment {
   to: number;
 }
 
-/** Cuts the archive's files, in archive order, into segments. */
+/** Cuts the archive's files, in archive order, into segments of up to `segmentBytes`. */
 export function planSegments(files: ArchiveFile[], segmentBytes = SEGMENT_BYTES): Segment[] {
   const segments: Segment[] = [];
   let open: Segment | null = null;
@@ -276,7 +278,9 @@ export async function unpack(
   width: number,
   progress: (done: number, total: number) => void,
 ): Promise<Segment[]> {
-  const segments = planSegments(archive.files);
+  // As many segments as there are lanes at least, where the files allow it.
+  const share = Math.ceil(archive.totalSize / Math.max(1, width));
+  const segments = planSegments(archive.files, Math.min(SEGMENT_BYTES, Math.max(SMALLEST_SEGMENT, share)));
   const total = archive.files.reduce((sum, file) => sum + workOf(file), 0);
   let done = 0;
   let next = 0;
