@@ -178,9 +178,7 @@ async function runCase(site: Site, bench: Case, rounds: number, warm: boolean): 
         }
         const { report, memory } = outcome;
         const phases =
-          kind === "install"
-            ? { ...installPhases(report, site.server.sentAt.get(name)), ...(report.phases ?? {}) }
-            : (report.phases ?? {});
+          kind === "install" ? installPhases(report, site.server.sentAt.get(name)) : (report.phases ?? {});
         results[kind].push({
           ms: report.error === undefined ? report.ms : Number.NaN,
           ...(report.error !== undefined && { failure: describeError(report.error), failedAfter: report.ms }),

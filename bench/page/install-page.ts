@@ -43,17 +43,7 @@ function install(src: string, note: () => void) {
       resolve({ ms: performance.now() - t0, startedAt, reports, error });
     });
     handle.on("complete", () => {
-      const G = window as any;
-      const t = G.__t0 ?? t0;
-      resolve({
-        ms: performance.now() - t0,
-        startedAt,
-        reports,
-        phases: Object.fromEntries([
-          ["loaded", G.__marks[0][1] - t],
-          ...G.__marks.slice(1).map(([k, v]: [string, number]) => [k, v - t]),
-        ]),
-      });
+      resolve({ ms: performance.now() - t0, startedAt, reports });
     });
   });
 }

@@ -95,7 +95,6 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
           const checked = checkRequest(request, base);
           // The address's query carries the download grant, which is never logged.
           log(`installing ${checked.id} from ${withoutQuery(checked.src)}`);
-          (globalThis as any).__t0 = performance.now();
           return loadInstaller(base).then(({ install }) => install({ ...checked, base, limits, progress }));
         })
         .then(

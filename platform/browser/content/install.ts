@@ -41,9 +41,6 @@ export interface Installed {
 
 /** Installs the package; answers where it is and its digest, or fails with a ContentError. */
 export async function install(job: InstallJob): Promise<Installed> {
-  const G = globalThis as any;
-  G.__marks = [["install", performance.now()]];
-  const mark = (what: string) => G.__marks.push([what, performance.now()]);
   requireSupport();
   requestPersistence();
   const { base, id, limits, progress } = job;
@@ -62,7 +59,6 @@ export async function install(job: InstallJob): Promise<Installed> {
     if (made.status === "rejected") throw made.reason;
     const stored = opened.value;
     const target = made.value;
-    mark("opened");
     const available = space.status === "fulfilled" ? space.value : Number.POSITIVE_INFINITY;
     const fetching = { ...job, maxBytes: limits.maxPackageBytes, available };
     await download(
@@ -70,29 +66,21 @@ export async function install(job: InstallJob): Promise<Installed> {
       stored,
       browserNetwork,
     );
-    mark("downloaded");
     const sealed = await stored.seal();
-    mark("sealed");
     // The space left now: less what the stored copy took since the estimate (a new estimate must
     // wait for the copy's writes to be counted, some 50 ms).
     const archive = await checkArchive(sealed.source, limits, available - sealed.blob.size);
-    mark("checked");
     const segments = await unpack(
       archive,
       segmentWriter(helpers, sealed, target),
       helpers.width,
       (done, total) => progress.unpack(done, total),
     );
-    mark("unpacked");
     await target.finish(segments, job.copyAssets);
-    mark("indexed");
     await stored.settled();
-    mark("settled");
     const sha256 = await sealed.sha256;
-    mark("digest");
     checkDigest(job.sha256, sha256);
     await commit(base, id, target);
-    mark("switched");
     return { localPath: localPath(id), sha256 };
   } catch (error) {
     await generation?.discard();
