@@ -22,8 +22,8 @@ const MiB = 1024 * 1024;
 export const SEGMENT_BYTES = 4 * MiB;
 /** The least a segment is cut to, so that a small package is still spread over the workers. */
 const SMALLEST_SEGMENT = 256 * 1024;
-/** Deflate data up to this size is inflated in script. */
-export const SMALL_DEFLATED = 32 * 1024;
+/** Deflate data up to this size is inflated in script: beyond it, script not yet compiled is slower than a decoder. */
+export const SMALL_DEFLATED = 4 * 1024;
 /** The blocks a large file is read in, and the Blobs its bytes are gathered in. */
 const BLOCK_BYTES = 4 * MiB;
 const PIECE_BYTES = 8 * MiB;
