@@ -132,7 +132,8 @@ describe("archives real tools write", () => {
       page,
       // Deflate data past the size inflated in script, and under it.
       { name: "medium.bin", data: noise(SMALL_DEFLATED * 3, 1) },
-      ...Array.from({ length: 40 }, (_, i) => ({ name: `small/${i}.txt`, data: `${text}${i}` })),
+      ...Array.from({ length: 40 }, (_, i) => ({ name: `small/${i}.txt`, data: `${i} `.repeat(300) })),
+      ...Array.from({ length: 10 }, (_, i) => ({ name: `text/${i}.txt`, data: `${text}${i}` })),
       { name: "big.bin", data: big },
       { name: "big0.bin", data: big, method: 0 },
       ...Array.from({ length: 12 }, (_, i) => ({

@@ -7,6 +7,8 @@
 export interface ArchiveSource {
   readonly size: number;
   read(at: number, length: number): Promise<Uint8Array<ArrayBuffer>>;
+  /** The bytes at once where memory holds them (a view, perhaps), else null. */
+  peek?(at: number, length: number): Uint8Array<ArrayBuffer> | null;
 }
 
 /** The source of the bytes of a Blob. */
@@ -48,6 +50,8 @@ export class ArchiveBytes {
   async read(at: number, length: number): Promise<Uint8Array<ArrayBuffer>> {
     const end = Math.min(at + length, this.source.size);
     if (end <= at) return new Uint8Array(0);
+    const held = this.source.peek?.(at, end - at);
+    if (held) return held;
     const first = Math.floor(at / this.blockBytes);
     const last = Math.floor((end - 1) / this.blockBytes);
     if (first === last) {

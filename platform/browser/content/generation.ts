@@ -94,6 +94,8 @@ export interface Generation {
    * (the container's copy wins over a file of the same name).
    */
   finish(segments: Segment[], copyAssets: boolean): Promise<void>;
+  /** Whether its cache still holds its index and the bytes of the file at `path`. */
+  holds(path: string): Promise<boolean>;
   /** Removes it, unless the switch has made it the one served. */
   discard(): Promise<void>;
   /** Called by the switch: from now on it is served and never discarded. */
@@ -124,6 +126,7 @@ export async function openGeneration(base: string, id: string): Promise<Generati
   }
   let files = 0;
   let served = false;
+  let written: GenerationIndex | null = null;
   return {
     name,
     get files() {
@@ -131,18 +134,19 @@ export async function openGeneration(base: string, id: string): Promise<Generati
     },
     segmentKey: (index) => segmentKey(base, index),
     async finish(segments, copyAssets) {
-      const written: { index: number; files: { name: string; size: number }[] }[] = [...segments];
+      const parts: { index: number; files: { name: string; size: number }[] }[] = [...segments];
       if (copyAssets) {
         const assets = await containerAssets(base);
         const index = segments.length;
         const bytes = new Blob(assets.map((asset) => asset.bytes));
         await putSegment(name, segmentKey(base, index), bytes);
-        written.push({
+        parts.push({
           index,
           files: assets.map((asset) => ({ name: asset.name, size: asset.bytes.length })),
         });
       }
-      const index = indexOf(written);
+      const index = indexOf(parts);
+      written = index;
       files = Object.keys(index.files).length;
       try {
         const cache = await caches.open(name);
@@ -153,6 +157,17 @@ export async function openGeneration(base: string, id: string): Promise<Generati
       } catch (error) {
         throw storageError(error);
       }
+    },
+    async holds(path) {
+      const entry = written && Object.hasOwn(written.files, path) ? written.files[path] : undefined;
+      if (!entry || !(await caches.has(name))) return false;
+      const cache = await caches.open(name);
+      const [segment, offset, size] = entry;
+      const [index, bytes] = await Promise.all([
+        cache.match(indexKey(base)),
+        cache.match(segmentKey(base, segment)),
+      ]);
+      return !!index && !!bytes && (await bytes.blob()).size >= offset + size;
     },
     async discard() {
       if (!served) await caches.delete(name).catch(() => false);

@@ -14,7 +14,7 @@ import { INSTALL_SCRIPT } from "./on-demand.ts";
 import { localPath } from "./paths.ts";
 import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { InstallProgress } from "./progress.ts";
-import { openStoredCopy, type SealedCopy, type StoredCopy } from "./stored-copy.ts";
+import { openStoredCopy, type SealedCopy } from "./stored-copy.ts";
 import { commit } from "./switch.ts";
 import { isLarge, type Segment, unpack } from "./unpack.ts";
 
@@ -45,50 +45,42 @@ export async function install(job: InstallJob): Promise<Installed> {
   requestPersistence();
   const { base, id, limits, progress } = job;
   const helpers = startHelpers(new URL(INSTALL_SCRIPT, base).href);
-  let copy: StoredCopy | undefined;
-  let generation: Generation | undefined;
+  // The download starts at once; the new generation and the space estimate are ready by its end.
+  const copy = openStoredCopy(base, id, helpers.digest);
+  const opening = openGeneration(base, id);
+  opening.catch(() => {});
+  const space = availableSpace();
   try {
-    const [opened, made, space] = await Promise.allSettled([
-      openStoredCopy(base, id, helpers.digest),
-      openGeneration(base, id),
-      availableSpace(),
-    ]);
-    if (opened.status === "fulfilled") copy = opened.value;
-    if (made.status === "fulfilled") generation = made.value;
-    if (opened.status === "rejected") throw opened.reason;
-    if (made.status === "rejected") throw made.reason;
-    const stored = opened.value;
-    const target = made.value;
-    const available = space.status === "fulfilled" ? space.value : Number.POSITIVE_INFINITY;
-    const fetching = { ...job, maxBytes: limits.maxPackageBytes, available };
+    const fetching = { ...job, maxBytes: limits.maxPackageBytes, available: space };
     await download(
       { ...fetching, progress: (got, total) => progress.download(got, total) },
-      stored,
+      copy,
       browserNetwork,
     );
-    const sealed = await stored.seal();
+    const sealed = await copy.seal();
     // The space left now: less what the stored copy took since the estimate (a new estimate must
     // wait for the copy's writes to be counted, some 50 ms).
-    const archive = await checkArchive(sealed.source, limits, available - sealed.blob.size);
+    const archive = await checkArchive(sealed.source, limits, (await space) - sealed.blob.size);
+    const generation = await opening;
     const segments = await unpack(
       archive,
-      segmentWriter(helpers, sealed, target),
+      segmentWriter(helpers, sealed, generation),
       helpers.width,
       (done, total) => progress.unpack(done, total),
     );
-    await target.finish(segments, job.copyAssets);
-    await stored.settled();
+    await generation.finish(segments, job.copyAssets);
+    await copy.settled();
     const sha256 = await sealed.sha256;
     checkDigest(job.sha256, sha256);
-    await commit(base, id, target);
+    await commit(base, id, generation);
     return { localPath: localPath(id), sha256 };
   } catch (error) {
-    await generation?.discard();
+    await (await opening.catch(() => undefined))?.discard();
     throw error;
   } finally {
     helpers.close();
-    generation?.close();
-    await copy?.remove();
+    (await opening.catch(() => undefined))?.close();
+    await copy.remove();
   }
 }
 

@@ -85,10 +85,33 @@ class RecentPieces {
     this.held = 0;
   }
 
-  /** A copy of `length` bytes at `at`, or null when some of them are no longer held. */
-  read(at: number, length: number): Uint8Array<ArrayBuffer> | null {
+  /** A view of `length` bytes at `at` when they lie in one chunk. */
+  private within(at: number, length: number): Uint8Array<ArrayBuffer> | null {
+    for (const piece of this.pieces) {
+      if (piece.at + piece.length <= at) continue;
+      let start = piece.at;
+      for (const chunk of piece.chunks) {
+        if (at >= start && at + length <= start + chunk.length) {
+          return chunk.subarray(at - start, at - start + length) as Uint8Array<ArrayBuffer>;
+        }
+        start += chunk.length;
+        if (start > at) return null;
+      }
+    }
+    return null;
+  }
+
+  /**
+   * A copy of `length` bytes at `at`, or null when some of them are no longer held; with `view`, a
+   * view of a chunk when they all lie in one.
+   */
+  read(at: number, length: number, view = false): Uint8Array<ArrayBuffer> | null {
     const first = this.pieces[0];
     if (!first || at < first.at) return null;
+    if (view) {
+      const found = this.within(at, length);
+      if (found) return found;
+    }
     const out = new Uint8Array(length);
     let filled = 0;
     for (const piece of this.pieces) {
@@ -123,13 +146,23 @@ class CacheCopy implements StoredCopy {
   /** Bumped by a restart: what a write of before it does is forgotten. */
   private round = 0;
 
+  /** The cache of the older pieces, opened (and marked as being written) when the first goes there. */
+  private cache: Promise<Cache> | null = null;
+  private release = () => {};
+
   constructor(
     private readonly base: string,
     readonly cacheName: string,
-    private cache: Cache,
     private readonly digest: PackageDigest,
-    private readonly release: () => void,
   ) {}
+
+  private opened(): Promise<Cache> {
+    this.cache ??= markWriting(this.cacheName).then((release) => {
+      this.release = release;
+      return caches.open(this.cacheName);
+    });
+    return this.cache;
+  }
 
   get length(): number {
     return this.stored + this.gatheredBytes;
@@ -161,9 +194,13 @@ class CacheCopy implements StoredCopy {
     const piece = this.pieces[index] as Blob;
     const key = this.pieceKey(index);
     while (this.writes.size >= PIECES_AT_ONCE) await Promise.race(this.writes);
-    const { cache, round } = this;
-    const write: Promise<void> = cache
-      .put(key, new Response(piece))
+    const { round } = this;
+    let cache: Cache;
+    const write: Promise<void> = this.opened()
+      .then((opened) => {
+        cache = opened;
+        return cache.put(key, new Response(piece));
+      })
       .then(() => cache.match(key))
       .then(async (response) => {
         const kept = await response?.blob();
@@ -194,8 +231,11 @@ class CacheCopy implements StoredCopy {
     this.pieces = [];
     this.recent.clear();
     this.digest.reset();
-    await caches.delete(this.cacheName);
-    this.cache = await caches.open(this.cacheName);
+    if (this.cache) {
+      await this.cache.catch(() => undefined);
+      await caches.delete(this.cacheName);
+      this.cache = null;
+    }
   }
 
   /**
@@ -216,6 +256,7 @@ class CacheCopy implements StoredCopy {
         const wanted = Math.max(0, Math.min(length, blob.size - at));
         return recent.read(at, wanted) ?? new Uint8Array(await blob.slice(at, at + wanted).arrayBuffer());
       },
+      peek: (at, length) => recent.read(at, Math.max(0, Math.min(length, blob.size - at)), true),
     };
     const sha256 = this.digest.result(blob);
     // Awaited before the switch; a failure before then must not go unhandled.
@@ -231,21 +272,16 @@ class CacheCopy implements StoredCopy {
   async remove(): Promise<void> {
     await Promise.all(this.writes);
     this.recent.clear();
-    await caches.delete(this.cacheName).catch(() => false);
+    if (this.cache) {
+      await this.cache.catch(() => undefined);
+      await caches.delete(this.cacheName).catch(() => false);
+    }
     this.release();
   }
 }
 
 /** A new, empty stored copy for a download of installation `id`, hashed by `digest`. */
-export async function openStoredCopy(base: string, id: string, digest: PackageDigest): Promise<StoredCopy> {
+export function openStoredCopy(base: string, id: string, digest: PackageDigest): StoredCopy {
   const random = Math.floor(Math.random() * 0x100000000).toString(36);
-  const name = `${downloadPrefix(id)}${Date.now().toString(36)}-${random}`;
-  const release = await markWriting(name);
-  try {
-    const cache = await caches.open(name);
-    return new CacheCopy(base, name, cache, digest, release);
-  } catch (error) {
-    release();
-    throw storageError(error);
-  }
+  return new CacheCopy(base, `${downloadPrefix(id)}${Date.now().toString(36)}-${random}`, digest);
 }

@@ -4,7 +4,7 @@
 
 import { ContentError } from "./errors.ts";
 import { cachesBeingWritten, type Generation } from "./generation.ts";
-import { downloadPrefix, findFileIn, generationPrefix, type Pointer, writePointer } from "./layout.ts";
+import { downloadPrefix, generationPrefix, type Pointer, writePointer } from "./layout.ts";
 import { rememberInstalled } from "./mirror.ts";
 import { START_PAGE } from "./package-rules.ts";
 
@@ -33,10 +33,8 @@ export async function removeStale(id: string, keep: string | null): Promise<void
 export async function commit(base: string, id: string, generation: Generation): Promise<void> {
   await exclusively(`quillfen-install:${id}`, async () => {
     // Checked under the lock: another page's clean-up could have removed it meanwhile.
-    const page = (await caches.has(generation.name))
-      ? await findFileIn(base, id, generation.name, START_PAGE)
-      : undefined;
-    if (!page) throw new ContentError("storage", "the new installation lost its start page while written");
+    if (!(await generation.holds(START_PAGE)))
+      throw new ContentError("storage", "the new installation lost its start page while written");
     await switchGeneration(base, id, {
       cache: generation.name,
       files: generation.files,
