@@ -18,12 +18,14 @@ export async function unpackInMemory(
     async (segment, progress) => {
       const body = await unpackSegment(blob, segment, progress);
       written.set(segment.index, body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body);
+      return "cache" as const;
     },
     4,
     () => {},
   );
   const files = new Map<string, Uint8Array>();
-  for (const [path, [segment, offset, size]] of Object.entries(indexOf(segments).files)) {
+  const index = indexOf(segments.map(({ segment, written: placement }) => ({ ...segment, placement })));
+  for (const [path, [segment, offset, size]] of Object.entries(index.files)) {
     files.set(path, (written.get(segment) as Uint8Array).subarray(offset, offset + size));
   }
   return files;

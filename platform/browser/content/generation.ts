@@ -3,9 +3,17 @@
 // the facility marks it as being written, so that a clean-up (of this page or another) leaves it alone.
 import { CONTAINER_ASSETS } from "./container.ts";
 import { storageError } from "./errors.ts";
-import { type GenerationIndex, indexKey, newGenerationName, segmentKey } from "./layout.ts";
+import {
+  type GenerationIndex,
+  indexKey,
+  newGenerationName,
+  type Placement,
+  readSegment,
+  SEGMENT_FOLDER,
+  segmentFolder,
+  segmentKey,
+} from "./layout.ts";
 import { contentTypeOf } from "./mime.ts";
-import type { Segment } from "./unpack.ts";
 
 /** Caches this page is writing, where the browser offers no locks to tell other pages. */
 const writingHere = new Set<string>();
@@ -44,24 +52,79 @@ export async function cachesBeingWritten(): Promise<Set<string>> {
   return names;
 }
 
-/** Writes one segment's bytes into the generation cache `name` (from the page or a helper worker). */
+/**
+ * Writes segment `index` of generation `name` (from the page or a helper worker): a file of the
+ * Origin Private File System where there is one, else an entry of the generation's cache. Answers
+ * where it went.
+ */
 export async function putSegment(
+  base: string,
   name: string,
-  key: string,
+  index: number,
   body: Uint8Array<ArrayBuffer> | Blob,
-): Promise<void> {
+): Promise<Placement> {
   try {
+    const folder = await segmentFolder(name, true);
+    if (folder) {
+      const file = await folder.getFileHandle(String(index), { create: true });
+      const writable = await file.createWritable();
+      try {
+        await writable.write(body);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+      return "file";
+    }
     const cache = await caches.open(name);
-    await cache.put(key, new Response(body, { headers: { "Content-Type": "application/octet-stream" } }));
+    await cache.put(
+      segmentKey(base, index),
+      new Response(body, { headers: { "Content-Type": "application/octet-stream" } }),
+    );
+    return "cache";
   } catch (error) {
     throw storageError(error);
   }
 }
 
+/** Removes generation `name`: its cache and its segment files. */
+export async function removeGeneration(name: string): Promise<void> {
+  await caches.delete(name).catch(() => false);
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== "function") return;
+  try {
+    const folder = await (await storage.getDirectory()).getDirectoryHandle(SEGMENT_FOLDER);
+    await folder.removeEntry(name, { recursive: true });
+  } catch {
+    // nothing there to remove
+  }
+}
+
+/** Names of the generations that have segment files; none where there is no such file system. */
+export async function generationsWithFiles(): Promise<string[]> {
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== "function") return [];
+  try {
+    const folder = await (await storage.getDirectory()).getDirectoryHandle(SEGMENT_FOLDER);
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names;
+  } catch {
+    return [];
+  }
+}
+
+/** A segment once written, and where. */
+export interface WrittenSegment {
+  index: number;
+  files: { name: string; size: number }[];
+  placement: Placement;
+}
+
 /** The index of `segments`, each file at its place in its segment, the later of one path winning. */
-export function indexOf(
-  segments: { index: number; files: { name: string; size: number }[] }[],
-): GenerationIndex {
+export function indexOf(segments: WrittenSegment[]): GenerationIndex {
   const types: string[] = [];
   const typeNumbers = new Map<string, number>();
   // Without a prototype: a file may be called "__proto__".
@@ -79,21 +142,23 @@ export function indexOf(
       offset += file.size;
     }
   }
-  return { types, segments: segments.length, files };
+  const placements: Placement[] = [];
+  for (const segment of segments) placements[segment.index] = segment.placement;
+  return { types, segments: placements, files };
 }
 
 export interface Generation {
   readonly name: string;
+  /** The site's base address. */
+  readonly base: string;
   /** Files in it, once finished. */
   readonly files: number;
-  /** The key its segment `index` is written under. */
-  segmentKey(index: number): string;
   /**
    * Writes the index of `segments` (already written), and before it, with `copyAssets`, the
    * container's platform script and plugins as one more segment, as far as the container has them
    * (the container's copy wins over a file of the same name).
    */
-  finish(segments: Segment[], copyAssets: boolean): Promise<void>;
+  finish(segments: WrittenSegment[], copyAssets: boolean): Promise<void>;
   /** Whether its cache still holds its index and the bytes of the file at `path`. */
   holds(path: string): Promise<boolean>;
   /** Removes it, unless the switch has made it the one served. */
@@ -129,20 +194,21 @@ export async function openGeneration(base: string, id: string): Promise<Generati
   let written: GenerationIndex | null = null;
   return {
     name,
+    base,
     get files() {
       return files;
     },
-    segmentKey: (index) => segmentKey(base, index),
     async finish(segments, copyAssets) {
-      const parts: { index: number; files: { name: string; size: number }[] }[] = [...segments];
+      const parts = [...segments];
       if (copyAssets) {
         const assets = await containerAssets(base);
         const index = segments.length;
         const bytes = new Blob(assets.map((asset) => asset.bytes));
-        await putSegment(name, segmentKey(base, index), bytes);
+        const placement = await putSegment(base, name, index, bytes);
         parts.push({
           index,
           files: assets.map((asset) => ({ name: asset.name, size: asset.bytes.length })),
+          placement,
         });
       }
       const index = indexOf(parts);
@@ -165,12 +231,12 @@ export async function openGeneration(base: string, id: string): Promise<Generati
       const [segment, offset, size] = entry;
       const [index, bytes] = await Promise.all([
         cache.match(indexKey(base)),
-        cache.match(segmentKey(base, segment)),
+        readSegment(base, name, cache, written?.segments[segment], segment),
       ]);
-      return !!index && !!bytes && (await bytes.blob()).size >= offset + size;
+      return !!index && !!bytes && bytes.size >= offset + size;
     },
     async discard() {
-      if (!served) await caches.delete(name).catch(() => false);
+      if (!served) await removeGeneration(name);
     },
     served() {
       served = true;

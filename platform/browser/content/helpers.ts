@@ -5,24 +5,25 @@
 import { type Digest, digestOf, inlineDigest, newDigest, type PackageDigest } from "./digest.ts";
 import { ContentError, type ContentErrorReport, storageError } from "./errors.ts";
 import { putSegment } from "./generation.ts";
+import type { Placement } from "./layout.ts";
 import { type Segment, unpackSegment } from "./unpack.ts";
 
 /**
- * A segment to unpack into the generation cache `cacheName`, under `key`: from `input`, the archive's
+ * A segment to unpack into generation `generation` of the site at `base`: from `input`, the archive's
  * bytes from the segment's start to its end, where the page has them, else from the stored copy `blob`.
  */
 export interface SegmentJob {
   blob: Blob;
   input?: Uint8Array<ArrayBuffer>;
   segment: Segment;
-  cacheName: string;
-  key: string;
+  base: string;
+  generation: string;
 }
 
-/** Unpacks a segment and writes it; the same on the page and in a worker. */
-export async function writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<void> {
+/** Unpacks a segment and writes it, answering where; the same on the page and in a worker. */
+export async function writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<Placement> {
   const body = await unpackSegment(job.input ?? job.blob, job.segment, progress);
-  await putSegment(job.cacheName, job.key, body);
+  return putSegment(job.base, job.generation, job.segment.index, body);
 }
 
 /** Unpacking workers at most: beyond a few, the writes to storage decide. */
@@ -167,7 +168,7 @@ export interface Helpers {
   /** How many segments to unpack at once. */
   readonly width: number;
   /** Unpacks a segment and writes it, in a worker when one is there. */
-  writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<void>;
+  writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<Placement>;
   /** Ends the workers; their calls must be answered by then. */
   close(): void;
 }
@@ -204,19 +205,18 @@ export function startHelpers(script: string | null): Helpers {
         );
       if (helper) {
         try {
-          await helper.call(
+          return (await helper.call(
             (id) => ({ op: "segment", id, job }),
             progress,
             job.input ? [job.input.buffer] : [],
-          );
-          return;
+          )) as Placement;
         } catch (error) {
           if (!(error instanceof HelperLost)) throw error;
         }
       }
       // Writing a segment again writes the same bytes under the same key; its input may have gone
       // with the worker, the stored copy has it.
-      await writeSegment(helper ? { ...job, input: undefined } : job, progress);
+      return writeSegment(helper ? { ...job, input: undefined } : job, progress);
     },
     close() {
       hasher?.close();
@@ -262,7 +262,7 @@ export function serveAsHelper(scope: {
     } else if (request.op === "segment") {
       const { id, job } = request;
       writeSegment(job, (bytes) => scope.postMessage({ id, progress: bytes })).then(
-        () => scope.postMessage({ id, value: null }),
+        (placement) => scope.postMessage({ id, value: placement }),
         (error: unknown) => scope.postMessage({ id, error: storageError(error).toReport() }),
       );
     }

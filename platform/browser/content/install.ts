@@ -9,6 +9,7 @@ import { browserNetwork, download } from "./download.ts";
 import { ContentError } from "./errors.ts";
 import { type Generation, openGeneration } from "./generation.ts";
 import { type Helpers, startHelpers } from "./helpers.ts";
+import type { Placement } from "./layout.ts";
 import type { Limits } from "./limits.ts";
 import { INSTALL_SCRIPT } from "./on-demand.ts";
 import { localPath } from "./paths.ts";
@@ -68,7 +69,8 @@ export async function install(job: InstallJob): Promise<Installed> {
       helpers.width,
       (done, total) => progress.unpack(done, total),
     );
-    await generation.finish(segments, job.copyAssets);
+    const written = segments.map(({ segment, written: placement }) => ({ ...segment, placement }));
+    await generation.finish(written, job.copyAssets);
     await copy.settled();
     const sha256 = await sealed.sha256;
     checkDigest(job.sha256, sha256);
@@ -86,14 +88,14 @@ export async function install(job: InstallJob): Promise<Installed> {
 
 /** Writes a segment of the archive in `sealed` into `generation`, fed from memory where the copy still is. */
 function segmentWriter(helpers: Helpers, sealed: SealedCopy, generation: Generation) {
-  return (segment: Segment, progress: (bytes: number) => void): Promise<void> => {
+  return (segment: Segment, progress: (bytes: number) => void): Promise<Placement> => {
     const input = isLarge(segment) ? null : sealed.held(segment.from, segment.to - segment.from);
     const job = {
       blob: sealed.blob,
       ...(input && { input }),
       segment,
-      cacheName: generation.name,
-      key: generation.segmentKey(segment.index),
+      base: generation.base,
+      generation: generation.name,
     };
     return helpers.writeSegment(job, progress);
   };

@@ -7,10 +7,14 @@
 // write once every file is in; only then is the previous generation removed. While it downloads, the
 // package itself is kept in a cache of its own, `quillfen-download:<id>:<stamp>`.
 //
-// A generation holds its files in a few large entries, segments, each the bytes of some files one
-// after the other, and an index entry that tells for each file its segment, where in it its bytes lie,
-// and its content type. A file is served as a slice of its segment. Generations written before
-// segments hold one entry per file, under the file's own key; they are still served.
+// A generation holds its files in a few large segments, each the bytes of some files one after the
+// other, and an index entry that tells for each file its segment, where in it its bytes lie, and its
+// content type. A file is served as a slice of its segment. The segments are files of the Origin
+// Private File System, in a folder named as the generation's cache (`quillfen-segments/<name>/<n>`):
+// the browser writes a large file there some twice as fast as an entry of Cache Storage. Where that
+// file system is missing, a segment is an entry of the generation's cache instead; the index tells
+// which. Generations written before segments hold one entry per file, under the file's own key; they
+// are still served.
 import { fileKey } from "./paths.ts";
 
 const GENERATION_PREFIX = "quillfen-local:";
@@ -75,12 +79,15 @@ export async function writePointer(base: string, id: string, pointer: Pointer): 
 /** Where a file of a generation lies: its segment, its offset there, its size, its type (by number). */
 export type IndexEntry = [segment: number, offset: number, size: number, type: number];
 
+/** Where a segment is kept: a file of the Origin Private File System, or an entry of the cache. */
+export type Placement = "file" | "cache";
+
 /** The index entry of a generation. */
 export interface GenerationIndex {
   /** The content types of its files, named by number in the entries. */
   types: string[];
-  /** How many segments it has. */
-  segments: number;
+  /** Where each segment is. */
+  segments: Placement[];
   /** Every file, by its path in the package. */
   files: Record<string, IndexEntry>;
 }
@@ -93,8 +100,26 @@ export function segmentKey(base: string, segment: number): string {
   return metaKey(base, `segment/${segment}`);
 }
 
+/** The folder of the Origin Private File System that holds the generations' segment files. */
+export const SEGMENT_FOLDER = "quillfen-segments";
+
+/** The folder of the segment files of generation `name`; null where there is none (or no such file system). */
+export async function segmentFolder(name: string, create = false): Promise<FileSystemDirectoryHandle | null> {
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== "function") return null;
+  try {
+    const root = await storage.getDirectory();
+    const folder = await root.getDirectoryHandle(SEGMENT_FOLDER, { create });
+    return await folder.getDirectoryHandle(name, { create });
+  } catch (error) {
+    if (create && (error as { name?: string } | null)?.name !== "NotFoundError") throw error;
+    return null;
+  }
+}
+
 /** A generation as read for serving: its index (null for one of a file per entry) and its segments. */
 interface OpenedGeneration {
+  name: string;
   cache: Cache;
   index: GenerationIndex | null;
   segments: Map<number, Promise<Blob | null>>;
@@ -114,7 +139,7 @@ function openGeneration(base: string, name: string): Promise<OpenedGeneration> {
       const cache = await caches.open(name);
       const response = await cache.match(indexKey(base));
       const index = response ? ((await response.json()) as GenerationIndex) : null;
-      return { cache, index, segments: new Map() };
+      return { name, cache, index, segments: new Map() };
     })();
     opened.set(name, generation);
     generation.catch(() => opened.delete(name));
@@ -123,10 +148,29 @@ function openGeneration(base: string, name: string): Promise<OpenedGeneration> {
   return generation;
 }
 
+/** The bytes of segment `segment` of generation `name`, kept as `placement` says; null when missing. */
+export async function readSegment(
+  base: string,
+  name: string,
+  cache: Cache,
+  placement: Placement | undefined,
+  segment: number,
+): Promise<Blob | null> {
+  if (placement !== "file") return (await cache.match(segmentKey(base, segment)))?.blob() ?? null;
+  const folder = await segmentFolder(name);
+  if (!folder) return null;
+  try {
+    return await (await folder.getFileHandle(String(segment))).getFile();
+  } catch {
+    return null;
+  }
+}
+
 function segmentOf(base: string, generation: OpenedGeneration, segment: number): Promise<Blob | null> {
   let blob = generation.segments.get(segment);
   if (!blob) {
-    blob = generation.cache.match(segmentKey(base, segment)).then((response) => response?.blob() ?? null);
+    const { name, cache, index } = generation;
+    blob = readSegment(base, name, cache, index?.segments[segment], segment);
     generation.segments.set(segment, blob);
     blob.then(
       (found) => found ?? generation.segments.delete(segment),

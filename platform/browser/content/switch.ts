@@ -3,7 +3,7 @@
 // Neither lists the entries of a cache: that fails in Chromium for a cache of some 20 000 entries.
 
 import { ContentError } from "./errors.ts";
-import { cachesBeingWritten, type Generation } from "./generation.ts";
+import { cachesBeingWritten, type Generation, generationsWithFiles, removeGeneration } from "./generation.ts";
 import { downloadPrefix, generationPrefix, type Pointer, writePointer } from "./layout.ts";
 import { rememberInstalled } from "./mirror.ts";
 import { START_PAGE } from "./package-rules.ts";
@@ -20,12 +20,17 @@ function exclusively<T>(name: string, task: () => Promise<T>): Promise<T> {
   return locks ? (locks.request(name, task) as Promise<T>) : task();
 }
 
-/** Removes the caches of installation `id` that are neither served (`keep`) nor being written. */
+/**
+ * Removes the caches of installation `id`, and the generations' segment files, that are neither
+ * served (`keep`) nor being written. It lists names of caches and of segment folders, never entries.
+ */
 export async function removeStale(id: string, keep: string | null): Promise<void> {
   const busy = await cachesBeingWritten();
-  for (const name of await caches.keys()) {
-    const ours = name.startsWith(generationPrefix(id)) || name.startsWith(downloadPrefix(id));
-    if (ours && name !== keep && !busy.has(name)) await caches.delete(name);
+  const names = new Set([...(await caches.keys()), ...(await generationsWithFiles())]);
+  for (const name of names) {
+    if (name === keep || busy.has(name)) continue;
+    if (name.startsWith(generationPrefix(id))) await removeGeneration(name);
+    else if (name.startsWith(downloadPrefix(id))) await caches.delete(name);
   }
 }
 

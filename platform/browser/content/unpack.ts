@@ -270,14 +270,15 @@ const workOf = (file: ArchiveFile) => file.size + FILE_WEIGHT;
 /**
  * Unpacks every segment of `archive` with `run` (which checks and writes it, reporting the bytes done
  * of a large file), `width` at once; `progress` gets the work done of the work in all. The first
- * failure stops it: the segments under way end, no more begin, and it is thrown. Answers the segments.
+ * failure stops it: the segments under way end, no more begin, and it is thrown. Answers the segments,
+ * each with what `run` answered for it.
  */
-export async function unpack(
+export async function unpack<T>(
   archive: Archive,
-  run: (segment: Segment, progress: (bytes: number) => void) => Promise<void>,
+  run: (segment: Segment, progress: (bytes: number) => void) => Promise<T>,
   width: number,
   progress: (done: number, total: number) => void,
-): Promise<Segment[]> {
+): Promise<{ segment: Segment; written: T }[]> {
   // As many segments as there are lanes at least, where the files allow it.
   const share = Math.ceil(archive.totalSize / Math.max(1, width));
   const segments = planSegments(archive.files, Math.min(SEGMENT_BYTES, Math.max(SMALLEST_SEGMENT, share)));
@@ -285,6 +286,7 @@ export async function unpack(
   let done = 0;
   let next = 0;
   let failure: unknown;
+  const written: { segment: Segment; written: T }[] = [];
   progress(0, total);
   const lane = async () => {
     while (failure === undefined && next < segments.length) {
@@ -292,13 +294,14 @@ export async function unpack(
       const work = segment.files.reduce((sum, file) => sum + workOf(file), 0);
       let partial = 0;
       try {
-        await run(segment, (bytes) => {
+        const answer = await run(segment, (bytes) => {
           const now = Math.min(bytes, segment.size);
           if (now <= partial) return;
           done += now - partial;
           partial = now;
           progress(done, total);
         });
+        written[segment.index] = { segment, written: answer };
         done += work - partial;
         progress(done, total);
       } catch (error) {
@@ -308,5 +311,5 @@ export async function unpack(
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(width, segments.length)) }, lane));
   if (failure !== undefined) throw failure;
-  return segments;
+  return written;
 }
