@@ -184,7 +184,9 @@ export async function openGeneration(base: string, id: string): Promise<Generati
   const name = newGenerationName(id);
   const release = await markWriting(name);
   try {
-    await caches.open(name);
+    // The folder of its segments made now, while the package downloads: the browser's first use of
+    // the file system after it starts costs some 50 ms.
+    await Promise.all([caches.open(name), segmentFolder(name, true).catch(() => null)]);
   } catch (error) {
     release();
     throw storageError(error);
