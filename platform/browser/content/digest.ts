@@ -57,6 +57,73 @@ export function inlineDigest(): PackageDigest {
   };
 }
 
+/** Up to this many bytes, the copy is hashed in one go at its end rather than piece by piece. */
+export const ONE_SHOT_BYTES = 32 * 1024 * 1024;
+
+async function oneShot(parts: Uint8Array[]): Promise<string> {
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  if (!globalThis.crypto?.subtle) return bytesToHex(sha256(whole));
+  return bytesToHex(new Uint8Array(await crypto.subtle.digest("SHA-256", whole)));
+}
+
+/**
+ * Hashes a copy fed as the Blobs of its pieces, read as they come (a download that starts over takes
+ * a new one). While the copy is small enough it
+ * keeps the pieces and hashes them in one go when asked, with Web Crypto, which has no streaming
+ * digest but hashes some five times as fast as script (14 MB: about 20 ms against 100); past that it
+ * hashes piece by piece in script, the earlier pieces first.
+ */
+export class PieceHasher {
+  private held: Promise<Uint8Array>[] | null = [];
+  private heldBytes = 0;
+  private streamed: Digest | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private failure: unknown;
+
+  constructor(private readonly oneShotBytes = ONE_SHOT_BYTES) {}
+
+  /** Feeds the next piece; resolves once it is hashed or kept. */
+  add(piece: Blob): Promise<void> {
+    const bytes = piece.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+    bytes.catch(() => {});
+    if (this.held && this.heldBytes + piece.size <= this.oneShotBytes) {
+      this.held.push(bytes);
+      this.heldBytes += piece.size;
+      return Promise.resolve();
+    }
+    if (this.held) {
+      this.streamed = newDigest();
+      for (const earlier of this.held) this.inTurn(earlier);
+      this.held = null;
+    }
+    return this.inTurn(bytes);
+  }
+
+  private inTurn(bytes: Promise<Uint8Array>): Promise<void> {
+    const digest = this.streamed as Digest;
+    this.queue = this.queue
+      .then(async () => digest.update(await bytes))
+      .catch((error: unknown) => {
+        this.failure ??= error;
+      });
+    return this.queue;
+  }
+
+  /** The digest of every piece fed. */
+  async hex(): Promise<string> {
+    if (this.held) return oneShot(await Promise.all(this.held));
+    await this.queue;
+    if (this.failure !== undefined) throw this.failure;
+    return (this.streamed as Digest).hex();
+  }
+}
+
 /** The digest of a Blob's bytes, read in blocks. */
 export async function digestOf(blob: Blob, blockBytes = 4 * 1024 * 1024): Promise<string> {
   const digest = newDigest();

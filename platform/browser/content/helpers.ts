@@ -2,7 +2,7 @@
 // as its bytes arrive and a few that unpack and write segments, so that the digest and the inflating
 // run beside the page's own work and beside each other. Where no worker can be started (no Worker, a
 // policy that refuses it) or one fails, the same work runs on the page.
-import { type Digest, digestOf, inlineDigest, newDigest, type PackageDigest } from "./digest.ts";
+import { digestOf, inlineDigest, type PackageDigest, PieceHasher } from "./digest.ts";
 import { ContentError, type ContentErrorReport, storageError } from "./errors.ts";
 import { putSegment } from "./generation.ts";
 import type { Placement } from "./layout.ts";
@@ -230,40 +230,24 @@ export function serveAsHelper(scope: {
   addEventListener(type: "message", listener: (event: MessageEvent<Request>) => void): void;
   postMessage(answer: Answer): void;
 }): void {
-  let digest: Digest = newDigest();
-  // The pieces are hashed in the order they came, each read as soon as it comes.
-  let hashing = Promise.resolve();
-  let unreadable: ContentErrorReport | undefined;
-  const inTurn = (step: () => void | Promise<void>) => {
-    hashing = hashing.then(step).catch(() => {});
-  };
+  let hasher = new PieceHasher();
+  const fail = (id: number) => (error: unknown) =>
+    scope.postMessage({ id, error: storageError(error).toReport() });
   scope.addEventListener("message", (event) => {
     const request = event.data;
     if (request.op === "hash") {
-      const { id, piece } = request;
-      const bytes = piece.arrayBuffer().then(
-        (buffer) => new Uint8Array(buffer),
-        (error: unknown) => storageError(error),
-      );
-      inTurn(async () => {
-        const read = await bytes;
-        if (read instanceof Uint8Array) digest.update(read);
-        else unreadable ??= read.toReport();
-        scope.postMessage({ id, value: null });
-      });
+      const { id } = request;
+      hasher.add(request.piece).then(() => scope.postMessage({ id, value: null }), fail(id));
     } else if (request.op === "reset") {
-      inTurn(() => {
-        digest = newDigest();
-        unreadable = undefined;
-      });
+      hasher = new PieceHasher();
     } else if (request.op === "digest") {
       const { id } = request;
-      inTurn(() => scope.postMessage(unreadable ? { id, error: unreadable } : { id, value: digest.hex() }));
+      hasher.hex().then((value) => scope.postMessage({ id, value }), fail(id));
     } else if (request.op === "segment") {
       const { id, job } = request;
       writeSegment(job, (bytes) => scope.postMessage({ id, progress: bytes })).then(
         (placement) => scope.postMessage({ id, value: placement }),
-        (error: unknown) => scope.postMessage({ id, error: storageError(error).toReport() }),
+        fail(id),
       );
     }
   });
