@@ -278,7 +278,7 @@ describe("the digest", () => {
 });
 
 describe("the digest of pieces", () => {
-  const pieces = (bytes: Uint8Array, size: number) =>
+  const pieces = (bytes: Uint8Array<ArrayBuffer>, size: number) =>
     Array.from(
       { length: Math.ceil(bytes.length / size) },
       (_, i) => new Blob([bytes.subarray(i * size, (i + 1) * size)]),

@@ -67,14 +67,9 @@ export async function putSegment(
     const folder = await segmentFolder(name, true);
     if (folder) {
       const file = await folder.getFileHandle(String(index), { create: true });
-      const writable = await file.createWritable();
-      try {
-        await writable.write(body);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => {});
-        throw error;
-      }
+      await (typeof file.createSyncAccessHandle === "function"
+        ? writeDirectly(file, body)
+        : writeSwapped(file, body));
       return "file";
     }
     const cache = await caches.open(name);
@@ -85,6 +80,46 @@ export async function putSegment(
     return "cache";
   } catch (error) {
     throw storageError(error);
+  }
+}
+
+/** The blocks a Blob is written in. */
+const WRITE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Writes a file through a synchronous access handle, which only a worker has: straight into the file,
+ * some twice as fast as through a writable. Like the writes of Cache Storage it replaces, it does not
+ * wait for the disk (the switch's pointer is written the same way).
+ */
+async function writeDirectly(
+  file: FileSystemFileHandle,
+  body: Uint8Array<ArrayBuffer> | Blob,
+): Promise<void> {
+  const access = await file.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    if (body instanceof Uint8Array) {
+      if (access.write(body, { at: 0 }) !== body.length) throw new Error("a segment was not written whole");
+      return;
+    }
+    for (let at = 0; at < body.size; at += WRITE_BYTES) {
+      const block = new Uint8Array(await body.slice(at, at + WRITE_BYTES).arrayBuffer());
+      if (access.write(block, { at }) !== block.length) throw new Error("a segment was not written whole");
+    }
+  } finally {
+    access.close();
+  }
+}
+
+/** Writes a file through a writable, which writes a copy and puts it in place when closed. */
+async function writeSwapped(file: FileSystemFileHandle, body: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
+  const writable = await file.createWritable();
+  try {
+    await writable.write(body);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
   }
 }
 
