@@ -125,15 +125,17 @@ async function writeSwapped(file: FileSystemFileHandle, body: Uint8Array<ArrayBu
 
 /** Removes generation `name`: its cache and its segment files. */
 export async function removeGeneration(name: string): Promise<void> {
-  await caches.delete(name).catch(() => false);
   const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
-  if (typeof storage?.getDirectory !== "function") return;
-  try {
-    const folder = await (await storage.getDirectory()).getDirectoryHandle(SEGMENT_FOLDER);
-    await folder.removeEntry(name, { recursive: true });
-  } catch {
-    // nothing there to remove
-  }
+  const files = async () => {
+    if (typeof storage?.getDirectory !== "function") return;
+    try {
+      const folder = await (await storage.getDirectory()).getDirectoryHandle(SEGMENT_FOLDER);
+      await folder.removeEntry(name, { recursive: true });
+    } catch {
+      // nothing there to remove
+    }
+  };
+  await Promise.all([caches.delete(name).catch(() => false), files()]);
 }
 
 /** Names of the generations that have segment files; none where there is no such file system. */

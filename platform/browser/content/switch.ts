@@ -25,13 +25,19 @@ function exclusively<T>(name: string, task: () => Promise<T>): Promise<T> {
  * served (`keep`) nor being written. It lists names of caches and of segment folders, never entries.
  */
 export async function removeStale(id: string, keep: string | null): Promise<void> {
-  const busy = await cachesBeingWritten();
-  const names = new Set([...(await caches.keys()), ...(await generationsWithFiles())]);
-  for (const name of names) {
-    if (name === keep || busy.has(name)) continue;
-    if (name.startsWith(generationPrefix(id))) await removeGeneration(name);
-    else if (name.startsWith(downloadPrefix(id))) await caches.delete(name);
-  }
+  const [busy, cacheNames, folders] = await Promise.all([
+    cachesBeingWritten(),
+    caches.keys(),
+    generationsWithFiles(),
+  ]);
+  const stale = [...new Set([...cacheNames, ...folders])].filter((name) => name !== keep && !busy.has(name));
+  await Promise.all(
+    stale.map((name) => {
+      if (name.startsWith(generationPrefix(id))) return removeGeneration(name);
+      if (name.startsWith(downloadPrefix(id))) return caches.delete(name);
+      return undefined;
+    }),
+  );
 }
 
 /** Switches `local/<id>/` over to `generation` once its start page is there, then cleans up. */
