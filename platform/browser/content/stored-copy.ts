@@ -19,7 +19,7 @@ import { markWriting } from "./generation.ts";
 import { downloadPrefix, metaKey } from "./layout.ts";
 
 const MiB = 1024 * 1024;
-const PIECE_BYTES = 2 * MiB;
+const PIECE_BYTES = 8 * MiB;
 /** The newest bytes kept in memory. */
 export const RECENT_BYTES = 32 * MiB;
 /** Piece writes under way at once: the download waits for one to end beyond that. */
