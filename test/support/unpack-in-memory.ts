@@ -3,7 +3,7 @@
 import { checkArchive } from "../../platform/browser/content/directory.ts";
 import { indexOf } from "../../platform/browser/content/generation.ts";
 import { DEFAULT_LIMITS, type Limits } from "../../platform/browser/content/limits.ts";
-import { unpack, unpackSegment } from "../../platform/browser/content/unpack.ts";
+import { segmentsOf, unpack, unpackSegment } from "../../platform/browser/content/unpack.ts";
 
 export async function unpackInMemory(
   zip: Uint8Array,
@@ -13,18 +13,18 @@ export async function unpackInMemory(
   const blob = new Blob([zip as Uint8Array<ArrayBuffer>]);
   const archive = await checkArchive(blob, limits, available);
   const written = new Map<number, Uint8Array>();
-  const segments = await unpack(
-    archive,
+  const segments = segmentsOf(archive, 4);
+  await unpack(
+    segments,
     async (segment, progress) => {
       const body = await unpackSegment(blob, segment, progress);
       written.set(segment.index, body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body);
-      return "cache" as const;
     },
     4,
     () => {},
   );
   const files = new Map<string, Uint8Array>();
-  const index = indexOf(segments.map(({ segment, written: placement }) => ({ ...segment, placement })));
+  const index = indexOf(segments, "cache");
   for (const [path, [segment, offset, size]] of Object.entries(index.files)) {
     files.set(path, (written.get(segment) as Uint8Array).subarray(offset, offset + size));
   }

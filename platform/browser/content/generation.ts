@@ -53,31 +53,32 @@ export async function cachesBeingWritten(): Promise<Set<string>> {
 }
 
 /**
- * Writes segment `index` of generation `name` (from the page or a helper worker): a file of the
- * Origin Private File System where there is one, else an entry of the generation's cache. Answers
- * where it went.
+ * Writes segment `index` of generation `name` (from the page or a helper worker) where `placement`
+ * says: a file of its folder in the Origin Private File System, or an entry of its cache.
  */
 export async function putSegment(
   base: string,
   name: string,
+  placement: Placement,
   index: number,
   body: Uint8Array<ArrayBuffer> | Blob,
-): Promise<Placement> {
+): Promise<void> {
   try {
-    const folder = await segmentFolder(name, true);
-    if (folder) {
+    if (placement === "file") {
+      // Made when the generation was: missing, it was removed meanwhile.
+      const folder = await segmentFolder(name);
+      if (!folder) throw new Error("the new installation's folder went missing");
       const file = await folder.getFileHandle(String(index), { create: true });
       await (typeof file.createSyncAccessHandle === "function"
         ? writeDirectly(file, body)
         : writeSwapped(file, body));
-      return "file";
+      return;
     }
     const cache = await caches.open(name);
     await cache.put(
       segmentKey(base, index),
       new Response(body, { headers: { "Content-Type": "application/octet-stream" } }),
     );
-    return "cache";
   } catch (error) {
     throw storageError(error);
   }
@@ -153,15 +154,17 @@ export async function generationsWithFiles(): Promise<string[]> {
   }
 }
 
-/** A segment once written, and where. */
-export interface WrittenSegment {
+/** A segment: its number and its files, in order. */
+export interface SegmentFiles {
   index: number;
   files: { name: string; size: number }[];
-  placement: Placement;
 }
 
-/** The index of `segments`, each file at its place in its segment, the later of one path winning. */
-export function indexOf(segments: WrittenSegment[]): GenerationIndex {
+/**
+ * The index of `segments`, all kept as `placement` says, each file at its place in its segment, the
+ * later of one path winning.
+ */
+export function indexOf(segments: SegmentFiles[], placement: Placement): GenerationIndex {
   const types: string[] = [];
   const typeNumbers = new Map<string, number>();
   // Without a prototype: a file may be called "__proto__".
@@ -180,7 +183,7 @@ export function indexOf(segments: WrittenSegment[]): GenerationIndex {
     }
   }
   const placements: Placement[] = [];
-  for (const segment of segments) placements[segment.index] = segment.placement;
+  for (const segment of segments) placements[segment.index] = placement;
   return { types, segments: placements, files };
 }
 
@@ -190,12 +193,14 @@ export interface Generation {
   readonly base: string;
   /** Files in it, once finished. */
   readonly files: number;
+  /** Where its segments go: files where its folder could be made, else entries of its cache. */
+  readonly placement: Placement;
   /**
-   * Writes the index of `segments` (already written), and before it, with `copyAssets`, the
-   * container's platform script and plugins as one more segment, as far as the container has them
-   * (the container's copy wins over a file of the same name).
+   * Writes the index of `segments` (written before the switch, but maybe not yet), and with
+   * `copyAssets` the container's platform script and plugins as one more segment, as far as the
+   * container has them (the container's copy wins over a file of the same name).
    */
-  finish(segments: WrittenSegment[], copyAssets: boolean): Promise<void>;
+  finish(segments: SegmentFiles[], copyAssets: boolean): Promise<void>;
   /** Whether its cache still holds its index and the bytes of the file at `path`. */
   holds(path: string): Promise<boolean>;
   /** Removes it, unless the switch has made it the one served. */
@@ -220,10 +225,12 @@ async function containerAssets(base: string): Promise<{ name: string; bytes: Uin
 export async function openGeneration(base: string, id: string): Promise<Generation> {
   const name = newGenerationName(id);
   const release = await markWriting(name);
+  let placement: Placement;
   try {
     // The folder of its segments made now, while the package downloads: the browser's first use of
     // the file system after it starts costs some 50 ms.
-    await Promise.all([caches.open(name), segmentFolder(name, true).catch(() => null)]);
+    const [, folder] = await Promise.all([caches.open(name), segmentFolder(name, true).catch(() => null)]);
+    placement = folder ? "file" : "cache";
   } catch (error) {
     release();
     throw storageError(error);
@@ -234,6 +241,7 @@ export async function openGeneration(base: string, id: string): Promise<Generati
   return {
     name,
     base,
+    placement,
     get files() {
       return files;
     },
@@ -243,14 +251,10 @@ export async function openGeneration(base: string, id: string): Promise<Generati
         const assets = await containerAssets(base);
         const index = segments.length;
         const bytes = new Blob(assets.map((asset) => asset.bytes));
-        const placement = await putSegment(base, name, index, bytes);
-        parts.push({
-          index,
-          files: assets.map((asset) => ({ name: asset.name, size: asset.bytes.length })),
-          placement,
-        });
+        await putSegment(base, name, placement, index, bytes);
+        parts.push({ index, files: assets.map((asset) => ({ name: asset.name, size: asset.bytes.length })) });
       }
-      const index = indexOf(parts);
+      const index = indexOf(parts, placement);
       written = index;
       files = Object.keys(index.files).length;
       try {

@@ -18,12 +18,13 @@ export interface SegmentJob {
   segment: Segment;
   base: string;
   generation: string;
+  placement: Placement;
 }
 
-/** Unpacks a segment and writes it, answering where; the same on the page and in a worker. */
-export async function writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<Placement> {
+/** Unpacks a segment and writes it; the same on the page and in a worker. */
+export async function writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<void> {
   const body = await unpackSegment(job.input ?? job.blob, job.segment, progress);
-  return putSegment(job.base, job.generation, job.segment.index, body);
+  await putSegment(job.base, job.generation, job.placement, job.segment.index, body);
 }
 
 /** Unpacking workers at most: beyond a few, the writes to storage decide. */
@@ -168,7 +169,7 @@ export interface Helpers {
   /** How many segments to unpack at once. */
   readonly width: number;
   /** Unpacks a segment and writes it, in a worker when one is there. */
-  writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<Placement>;
+  writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<void>;
   /** Ends the workers; their calls must be answered by then. */
   close(): void;
 }
@@ -205,11 +206,12 @@ export function startHelpers(script: string | null): Helpers {
         );
       if (helper) {
         try {
-          return (await helper.call(
+          await helper.call(
             (id) => ({ op: "segment", id, job }),
             progress,
             job.input ? [job.input.buffer] : [],
-          )) as Placement;
+          );
+          return;
         } catch (error) {
           if (!(error instanceof HelperLost)) throw error;
         }
@@ -246,7 +248,7 @@ export function serveAsHelper(scope: {
     } else if (request.op === "segment") {
       const { id, job } = request;
       writeSegment(job, (bytes) => scope.postMessage({ id, progress: bytes })).then(
-        (placement) => scope.postMessage({ id, value: placement }),
+        () => scope.postMessage({ id, value: null }),
         fail(id),
       );
     }

@@ -9,7 +9,6 @@ import { browserNetwork, download } from "./download.ts";
 import { ContentError } from "./errors.ts";
 import { type Generation, openGeneration } from "./generation.ts";
 import { type Helpers, startHelpers } from "./helpers.ts";
-import type { Placement } from "./layout.ts";
 import type { Limits } from "./limits.ts";
 import { INSTALL_SCRIPT } from "./on-demand.ts";
 import { localPath } from "./paths.ts";
@@ -17,7 +16,7 @@ import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { InstallProgress } from "./progress.ts";
 import { openStoredCopy, type SealedCopy } from "./stored-copy.ts";
 import { commit } from "./switch.ts";
-import { isLarge, type Segment, unpack } from "./unpack.ts";
+import { isLarge, type Segment, segmentsOf, unpack } from "./unpack.ts";
 
 export interface InstallJob {
   /** Absolute address of the package. */
@@ -63,14 +62,18 @@ export async function install(job: InstallJob): Promise<Installed> {
     // wait for the copy's writes to be counted, some 50 ms).
     const archive = await checkArchive(sealed.source, limits, (await space) - sealed.blob.size);
     const generation = await opening;
-    const segments = await unpack(
-      archive,
+    // The index is written while the segments are: nothing is served before the switch.
+    const segments = segmentsOf(archive, helpers.width);
+    const indexing = generation.finish(segments, job.copyAssets);
+    const unpacking = unpack(
+      segments,
       segmentWriter(helpers, sealed, generation),
       helpers.width,
       (done, total) => progress.unpack(done, total),
     );
-    const written = segments.map(({ segment, written: placement }) => ({ ...segment, placement }));
-    await generation.finish(written, job.copyAssets);
+    for (const outcome of await Promise.allSettled([unpacking, indexing])) {
+      if (outcome.status === "rejected") throw outcome.reason;
+    }
     await copy.settled();
     const sha256 = await sealed.sha256;
     checkDigest(job.sha256, sha256);
@@ -88,7 +91,7 @@ export async function install(job: InstallJob): Promise<Installed> {
 
 /** Writes a segment of the archive in `sealed` into `generation`, fed from memory where the copy still is. */
 function segmentWriter(helpers: Helpers, sealed: SealedCopy, generation: Generation) {
-  return (segment: Segment, progress: (bytes: number) => void): Promise<Placement> => {
+  return (segment: Segment, progress: (bytes: number) => void): Promise<void> => {
     const input = isLarge(segment) ? null : sealed.held(segment.from, segment.to - segment.from);
     const job = {
       blob: sealed.blob,
@@ -96,6 +99,7 @@ function segmentWriter(helpers: Helpers, sealed: SealedCopy, generation: Generat
       segment,
       base: generation.base,
       generation: generation.name,
+      placement: generation.placement,
     };
     return helpers.writeSegment(job, progress);
   };

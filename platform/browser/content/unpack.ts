@@ -267,26 +267,30 @@ export function unpackSegment(
 /** What the progress counts of a file's work. */
 const workOf = (file: ArchiveFile) => file.size + FILE_WEIGHT;
 
+/** The segments of `archive` for `width` lanes: as many as there are lanes at least, where the files allow. */
+export function segmentsOf(archive: Archive, width: number): Segment[] {
+  const share = Math.ceil(archive.totalSize / Math.max(1, width));
+  return planSegments(archive.files, Math.min(SEGMENT_BYTES, Math.max(SMALLEST_SEGMENT, share)));
+}
+
 /**
- * Unpacks every segment of `archive` with `run` (which checks and writes it, reporting the bytes done
- * of a large file), `width` at once; `progress` gets the work done of the work in all. The first
- * failure stops it: the segments under way end, no more begin, and it is thrown. Answers the segments,
- * each with what `run` answered for it.
+ * Unpacks `segments` with `run` (which checks and writes one, reporting the bytes done of a large
+ * file), `width` at once; `progress` gets the work done of the work in all. The first failure stops
+ * it: the segments under way end, no more begin, and it is thrown.
  */
-export async function unpack<T>(
-  archive: Archive,
-  run: (segment: Segment, progress: (bytes: number) => void) => Promise<T>,
+export async function unpack(
+  segments: Segment[],
+  run: (segment: Segment, progress: (bytes: number) => void) => Promise<void>,
   width: number,
   progress: (done: number, total: number) => void,
-): Promise<{ segment: Segment; written: T }[]> {
-  // As many segments as there are lanes at least, where the files allow it.
-  const share = Math.ceil(archive.totalSize / Math.max(1, width));
-  const segments = planSegments(archive.files, Math.min(SEGMENT_BYTES, Math.max(SMALLEST_SEGMENT, share)));
-  const total = archive.files.reduce((sum, file) => sum + workOf(file), 0);
+): Promise<void> {
+  const total = segments.reduce(
+    (sum, segment) => sum + segment.files.reduce((work, file) => work + workOf(file), 0),
+    0,
+  );
   let done = 0;
   let next = 0;
   let failure: unknown;
-  const written: { segment: Segment; written: T }[] = [];
   progress(0, total);
   const lane = async () => {
     while (failure === undefined && next < segments.length) {
@@ -294,14 +298,13 @@ export async function unpack<T>(
       const work = segment.files.reduce((sum, file) => sum + workOf(file), 0);
       let partial = 0;
       try {
-        const answer = await run(segment, (bytes) => {
+        await run(segment, (bytes) => {
           const now = Math.min(bytes, segment.size);
           if (now <= partial) return;
           done += now - partial;
           partial = now;
           progress(done, total);
         });
-        written[segment.index] = { segment, written: answer };
         done += work - partial;
         progress(done, total);
       } catch (error) {
@@ -311,5 +314,4 @@ export async function unpack<T>(
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(width, segments.length)) }, lane));
   if (failure !== undefined) throw failure;
-  return written;
 }
