@@ -2,7 +2,7 @@
 // being served until the switch, as segments and an index (see layout.ts). Whatever writes a cache of
 // the facility marks it as being written, so that a clean-up (of this page or another) leaves it alone.
 import { CONTAINER_ASSETS } from "./container.ts";
-import { storageError } from "./errors.ts";
+import { ContentError, storageError } from "./errors.ts";
 import {
   type GenerationIndex,
   indexKey,
@@ -87,6 +87,9 @@ export async function putSegment(
 /** The blocks a Blob is written in. */
 const WRITE_BYTES = 8 * 1024 * 1024;
 
+/** A write that wrote less than it was given: the browser does so when the storage is full. */
+const shortWrite = () => new ContentError("quota", "storage is full: a segment was not written whole");
+
 /**
  * Writes a file through a synchronous access handle, which only a worker has: straight into the file,
  * some twice as fast as through a writable. Like the writes of Cache Storage it replaces, it does not
@@ -100,12 +103,12 @@ async function writeDirectly(
   try {
     access.truncate(0);
     if (body instanceof Uint8Array) {
-      if (access.write(body, { at: 0 }) !== body.length) throw new Error("a segment was not written whole");
+      if (access.write(body, { at: 0 }) !== body.length) throw shortWrite();
       return;
     }
     for (let at = 0; at < body.size; at += WRITE_BYTES) {
       const block = new Uint8Array(await body.slice(at, at + WRITE_BYTES).arrayBuffer());
-      if (access.write(block, { at }) !== block.length) throw new Error("a segment was not written whole");
+      if (access.write(block, { at }) !== block.length) throw shortWrite();
     }
   } finally {
     access.close();
