@@ -277,7 +277,7 @@ export async function openGeneration(base: string, id: string): Promise<Generati
       const [segment, offset, size] = entry;
       const [index, bytes] = await Promise.all([
         cache.match(indexKey(base)),
-        readSegment(base, name, cache, written?.segments[segment], segment),
+        readSegment(base, name, written?.segments[segment], segment),
       ]);
       return !!index && !!bytes && bytes.size >= offset + size;
     },

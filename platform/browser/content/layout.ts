@@ -120,27 +120,21 @@ export async function segmentFolder(name: string, create = false): Promise<FileS
 /** A generation as read for serving: its index (null for one of a file per entry) and its segments. */
 interface OpenedGeneration {
   name: string;
-  cache: Cache;
-  index: GenerationIndex | null;
+  index: GenerationIndex;
   segments: Map<number, Promise<Blob | null>>;
 }
 
 /**
- * Generations read so far, by cache name; a generation never changes once it is served. The newest
+ * Indexes read so far, by generation name; a generation never changes once it is served. The newest
  * few are kept, so that a page or worker that lives long holds no more.
  */
 const opened = new Map<string, Promise<OpenedGeneration>>();
 const KEPT_GENERATIONS = 2;
 
-function openGeneration(base: string, name: string): Promise<OpenedGeneration> {
+function openGeneration(name: string, indexed: Response): Promise<OpenedGeneration> {
   let generation = opened.get(name);
   if (!generation) {
-    generation = (async () => {
-      const cache = await caches.open(name);
-      const response = await cache.match(indexKey(base));
-      const index = response ? ((await response.json()) as GenerationIndex) : null;
-      return { name, cache, index, segments: new Map() };
-    })();
+    generation = indexed.json().then((index: GenerationIndex) => ({ name, index, segments: new Map() }));
     opened.set(name, generation);
     generation.catch(() => opened.delete(name));
     while (opened.size > KEPT_GENERATIONS) opened.delete(opened.keys().next().value as string);
@@ -152,11 +146,12 @@ function openGeneration(base: string, name: string): Promise<OpenedGeneration> {
 export async function readSegment(
   base: string,
   name: string,
-  cache: Cache,
   placement: Placement | undefined,
   segment: number,
 ): Promise<Blob | null> {
-  if (placement !== "file") return (await cache.match(segmentKey(base, segment)))?.blob() ?? null;
+  if (placement !== "file") {
+    return (await caches.match(segmentKey(base, segment), { cacheName: name }))?.blob() ?? null;
+  }
   const folder = await segmentFolder(name);
   if (!folder) return null;
   try {
@@ -169,8 +164,7 @@ export async function readSegment(
 function segmentOf(base: string, generation: OpenedGeneration, segment: number): Promise<Blob | null> {
   let blob = generation.segments.get(segment);
   if (!blob) {
-    const { name, cache, index } = generation;
-    blob = readSegment(base, name, cache, index?.segments[segment], segment);
+    blob = readSegment(base, generation.name, generation.index.segments[segment], segment);
     generation.segments.set(segment, blob);
     blob.then(
       (found) => found ?? generation.segments.delete(segment),
@@ -190,15 +184,19 @@ export async function findInstalledFile(
   return pointer ? findFileIn(base, id, pointer.cache, path) : undefined;
 }
 
-/** The file at `path` in the generation cache `name` of installation `id`, or undefined. */
+/**
+ * The file at `path` in the generation cache `name` of installation `id`, or undefined. The index
+ * entry is looked up each time (a look-up makes no cache): a generation whose cache is gone is gone.
+ */
 export async function findFileIn(
   base: string,
   id: string,
   name: string,
   path: string,
 ): Promise<Response | undefined> {
-  const generation = await openGeneration(base, name);
-  if (!generation.index) return generation.cache.match(fileKey(base, id, path));
+  const indexed = await caches.match(indexKey(base), { cacheName: name });
+  if (!indexed) return caches.match(fileKey(base, id, path), { cacheName: name });
+  const generation = await openGeneration(name, indexed);
   const { files, types } = generation.index;
   if (!Object.hasOwn(files, path)) return undefined;
   const [segment, offset, size, type] = files[path] as IndexEntry;
