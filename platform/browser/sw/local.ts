@@ -30,14 +30,11 @@ export async function serveLocalFile(
   const headers = new Headers(found.headers);
   headers.set("X-Content-Type-Options", "nosniff");
   headers.set("Accept-Ranges", "bytes");
-  const range = request.headers.get("Range");
-  if (range === null || request.headers.has("If-Range")) {
-    if (request.method === "HEAD") return new Response(null, { status: 200, headers });
-    return new Response(found.body, { status: 200, headers });
-  }
-  // A Blob of a slice costs no read: the part is read from storage as it is sent.
+  // A Blob of a stored file is a handle: its bytes, or the part asked for, are read as they are
+  // sent, and the browser sends them without this worker's script seeing them.
   const body = await found.blob();
-  const part = byteRange(range, body.size);
+  const range = request.headers.get("Range");
+  const part = range === null || request.headers.has("If-Range") ? null : byteRange(range, body.size);
   if (part === "unsatisfiable") {
     headers.set("Content-Range", `bytes */${body.size}`);
     return new Response(null, { status: 416, headers });
