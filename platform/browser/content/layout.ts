@@ -174,29 +174,39 @@ function segmentOf(base: string, generation: OpenedGeneration, segment: number):
   return blob;
 }
 
-/** The installed file at `path` of installation `id`, or undefined when there is none. */
+/**
+ * The installed file at `path` of installation `id`, or undefined when there is none. With `reuse`,
+ * a generation whose index was read before is taken as it was, without looking it up again.
+ */
 export async function findInstalledFile(
   base: string,
   id: string,
   path: string,
+  reuse = false,
 ): Promise<Response | undefined> {
   const pointer = await readPointer(base, id);
-  return pointer ? findFileIn(base, id, pointer.cache, path) : undefined;
+  return pointer ? findFileIn(base, id, pointer.cache, path, reuse) : undefined;
 }
 
 /**
- * The file at `path` in the generation cache `name` of installation `id`, or undefined. The index
- * entry is looked up each time (a look-up makes no cache): a generation whose cache is gone is gone.
+ * The file at `path` in the generation cache `name` of installation `id`, or undefined. Unless
+ * `reuse` says otherwise, the index entry is looked up (a look-up makes no cache): a generation whose
+ * cache is gone is gone, whatever was read of it before.
  */
 export async function findFileIn(
   base: string,
   id: string,
   name: string,
   path: string,
+  reuse = false,
 ): Promise<Response | undefined> {
-  const indexed = await caches.match(indexKey(base), { cacheName: name });
-  if (!indexed) return caches.match(fileKey(base, id, path), { cacheName: name });
-  const generation = await openGeneration(name, indexed);
+  const known = reuse ? opened.get(name) : undefined;
+  let generation = known ? await known.catch(() => undefined) : undefined;
+  if (!generation) {
+    const indexed = await caches.match(indexKey(base), { cacheName: name });
+    if (!indexed) return caches.match(fileKey(base, id, path), { cacheName: name });
+    generation = await openGeneration(name, indexed);
+  }
   const { files, types } = generation.index;
   if (!Object.hasOwn(files, path)) return undefined;
   const [segment, offset, size, type] = files[path] as IndexEntry;

@@ -22,7 +22,9 @@ export async function serveLocalFile(
 ): Promise<Response> {
   let found: Response | undefined;
   try {
-    if (file) found = await findInstalledFile(scope, file.id, file.path);
+    // A navigation looks the generation up afresh: the one to a start page that is gone must get
+    // the page that sends the start back; what a page then loads is taken from what was read.
+    if (file) found = await findInstalledFile(scope, file.id, file.path, request.mode !== "navigate");
   } catch {
     found = undefined;
   }
