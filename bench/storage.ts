@@ -1,6 +1,7 @@
 // The storage comparison (`bench/install.ts --storage`): the same package, fetched and kept in each
-// form that an installation could keep its stored copy or its files in, timed side by side against
-// fetching it and unzipping it in memory, and today's installation beside them; then what serving
+// form that an installation could keep its stored copy or its files in (the copy also read back in
+// blocks, the files also as a few large segments), timed side by side against fetching it and
+// unzipping it in memory, and the installation beside them; then what serving
 // the files costs from each form, one file and 50, in a Chromium just started (cold: the worker
 // stopped, the storage not yet open) and again in the same one (warm), against the same files from
 // the network with no worker.
@@ -30,13 +31,18 @@ interface Write {
 
 const WRITES: Write[] = [
   { label: "fetch + unzip in memory", form: "unzip" },
-  { label: "today's install (content.sync)", form: "install" },
+  { label: "the install (content.sync)", form: "install" },
+  { label: "stored copy: Cache Storage, 2 MiB pieces, read back", form: "copy-cache" },
+  { label: "stored copy: an OPFS file through a writable, read back", form: "copy-opfs" },
+  { label: "stored copy: Blobs in memory, read back", form: "copy-blobs" },
   { label: "files in Cache Storage as streams, 8 at a time", form: "cache-stream", width: 8 },
   { label: "files in Cache Storage as blobs, 8 at a time", form: "cache-blob", width: 8 },
   { label: "files in Cache Storage as whole bytes, 1 at a time", form: "cache-bytes", width: 1 },
   { label: "files in Cache Storage as whole bytes, 8 at a time", form: "cache-bytes", width: 8 },
   { label: "files in Cache Storage as whole bytes, 32 at a time", form: "cache-bytes", width: 32 },
   { label: "files in OPFS through writables, 8 at a time", form: "opfs", width: 8 },
+  { label: "files as 4 MiB segments in Cache Storage, 4 at a time", form: "segments-cache", width: 4 },
+  { label: "files as 4 MiB segments in OPFS files, 4 at a time", form: "segments-opfs", width: 4 },
   { label: "the archive as one blob in Cache Storage", form: "archive-blob" },
   { label: "the archive streamed into Cache Storage", form: "archive-cache-stream" },
   { label: "the archive streamed into an OPFS file", form: "archive-opfs" },

@@ -12,6 +12,7 @@ import {
   type Package,
   snapshot,
   startServer,
+  storedPaths,
   sync,
   type TestServer,
 } from "./content-support.ts";
@@ -163,13 +164,9 @@ describe("a failed replacement", () => {
   });
 
   it("writes nothing of an entry that leaves the folder, anywhere", async () => {
-    const keys = await page.evaluate(async () => {
-      const all: string[] = [];
-      for (const name of await caches.keys())
-        for (const request of await (await caches.open(name)).keys()) all.push(request.url);
-      return all;
-    });
-    expect(keys.filter((key) => key.includes("evil"))).toEqual([]);
+    const paths = await storedPaths(page);
+    expect(paths.length).toBeGreaterThan(3);
+    expect(paths.filter((path) => path.includes("evil"))).toEqual([]);
     expect((await get(page, "/evil.html")).status).toBe(404);
   });
 });

@@ -100,6 +100,21 @@ describe("a first installation", () => {
     },
   );
 
+  it("answers a Range of a file with its part, and one past its end with 416", async () => {
+    const answers = await page.evaluate(async () => {
+      const ask = async (range: string) => {
+        const response = await fetch("/local/app/app.js", { headers: { Range: range } });
+        return [response.status, response.headers.get("Content-Range"), await response.text()];
+      };
+      return [await ask("bytes=7-12"), await ask("bytes=-3"), await ask("bytes=100-")];
+    });
+    expect(answers).toEqual([
+      [206, "bytes 7-12/19", "answer"],
+      [206, "bytes 16-18/19", "42;"],
+      [416, "bytes */19", ""],
+    ]);
+  });
+
   it("resolves the start page and nothing that is not installed", async () => {
     const results = await page.evaluate(async () => {
       const resolve = (address: string) =>
@@ -137,6 +152,88 @@ describe("a first installation", () => {
     ]);
     expect(await tab.textContent("#v")).toBe("one");
     await tab.close();
+  });
+});
+
+describe("the files of a generation", () => {
+  /** Random bytes, the same for the same seed. */
+  const noise = (length: number, seed: number) => {
+    let state = seed;
+    return new Uint8Array(length).map(() => {
+      state = (state * 1103515245 + 12345) >>> 0;
+      return state >>> 24;
+    });
+  };
+  // More than a segment's worth: a file streamed alone, stored and deflated ones around it.
+  const files: Record<string, Uint8Array | string> = {
+    "index.html": "<title>segments</title>",
+    "media/large.bin": noise(5 * 1024 * 1024, 1),
+    ...Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`media/${i}.bin`, noise(90_000, i + 2)])),
+    ...Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`text/${i}.txt`, `${i} `.repeat(2000)])),
+  };
+  const digests = Object.fromEntries(
+    Object.entries(files).map(([name, data]) => [name, createHash("sha256").update(data).digest("hex")]),
+  );
+  const served = (tab: Page) =>
+    tab.evaluate(async (names) => {
+      const found: Record<string, string> = {};
+      for (const name of names) {
+        const bytes = await (await fetch(`/local/app/${name}`)).arrayBuffer();
+        found[name] = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) =>
+          b.toString(16).padStart(2, "0"),
+        ).join("");
+      }
+      return found;
+    }, Object.keys(files));
+
+  it.each([
+    ["by the helper workers", "test.html"],
+    ["on the page, where no worker can be started", "no-workers.html"],
+  ])("are unpacked %s, each served byte for byte", async (_label, address) => {
+    server.packages.set("segments.zip", { body: makeZip(files) });
+    server.overrides.set("/no-workers.js", "window.Worker = undefined;");
+    server.overrides.set(
+      "/no-workers.html",
+      '<!doctype html><meta charset="utf-8"><script src="no-workers.js"></script><script src="platform.js" defer></script>',
+    );
+    const opened = await openPage(browser, server, address);
+    try {
+      expect((await sync(opened.page, { src: `${server.base}pkg/segments.zip` })).complete).toBeDefined();
+      expect(await served(opened.page)).toEqual(digests);
+    } finally {
+      await opened.context.close();
+    }
+  });
+
+  it("are served from a generation of a file per entry, as written before segments, until replaced", async () => {
+    const { context: other, page: tab } = await openPage(browser, server);
+    try {
+      await tab.evaluate(async () => {
+        const base = new URL("/", location.href).href;
+        const old = await caches.open("quillfen-local:app:before");
+        await old.put(
+          `${base}local/app/index.html`,
+          new Response("<title>before</title>", { headers: { "Content-Type": "text/html" } }),
+        );
+        await old.put(
+          `${base}local/app/a%20b.txt`,
+          new Response("spaced", { headers: { "Content-Type": "text/plain" } }),
+        );
+        const pointer = { cache: "quillfen-local:app:before", files: 2, installed: Date.now() };
+        await (await caches.open("quillfen-meta")).put(
+          `${base}__quillfen/installed/app`,
+          new Response(JSON.stringify(pointer)),
+        );
+      });
+      expect((await get(tab, "/local/app/index.html")).text).toBe("<title>before</title>");
+      expect((await get(tab, "/local/app/a%20b.txt")).text).toBe("spaced");
+      expect((await get(tab, "/local/app/missing.txt")).status).toBe(404);
+      expect((await sync(tab, { src: `${server.base}pkg/v1.zip` })).complete).toBeDefined();
+      expect((await get(tab, "/local/app/index.html")).text).toBe(V1["index.html"]);
+      expect(await generations(tab)).not.toContain("quillfen-local:app:before");
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -324,6 +421,18 @@ describe("the clean-up after a switch", () => {
     const left = await page.evaluate(async () => {
       const names = ["quillfen-local:app:left-1", "quillfen-download:app:left-2", "quillfen-local:app:busy"];
       for (const name of names) await (await caches.open(name)).put("/x", new Response("x"));
+      // Segment files an interrupted installation left, and those of the one being written.
+      const segments = await (await navigator.storage.getDirectory()).getDirectoryHandle(
+        "quillfen-segments",
+        {
+          create: true,
+        },
+      );
+      for (const name of ["quillfen-local:app:left-3", "quillfen-local:app:busy"]) {
+        await (await segments.getDirectoryHandle(name, { create: true })).getFileHandle("0", {
+          create: true,
+        });
+      }
       // Another page's installation marks what it writes with a lock, which this page's switch honours.
       let release = () => {};
       const held = new Promise<void>((resolve) => {
@@ -341,6 +450,17 @@ describe("the clean-up after a switch", () => {
     expect((await sync(page, { src: `${server.base}pkg/v2.zip` })).complete).toBeDefined();
     const after = await page.evaluate(() => caches.keys());
     expect(after.filter((name) => left.includes(name))).toEqual(["quillfen-local:app:busy"]);
+    const folders = await page.evaluate(async () => {
+      const segments = await (await navigator.storage.getDirectory()).getDirectoryHandle("quillfen-segments");
+      const names: string[] = [];
+      for await (const name of (segments as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    });
+    expect(folders.filter((name) => name.includes(":left-") || name.endsWith(":busy"))).toEqual([
+      "quillfen-local:app:busy",
+    ]);
+    expect(folders.filter((name) => name.startsWith("quillfen-local:app:"))).toHaveLength(2);
     expect(await generations(page)).toHaveLength(2);
     await page.evaluate(() => (window as unknown as { releaseBusy: () => void }).releaseBusy());
     expect((await sync(page, { src: `${server.base}pkg/v2.zip` })).complete).toBeDefined();

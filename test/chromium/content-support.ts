@@ -348,23 +348,51 @@ export function generations(page: Page, id = "app"): Promise<string[]> {
   );
 }
 
-/** Every file of installation `id` as the site serves it, as hex, by its cache key; and the caches. */
-export function snapshot(
+/** The paths of the files a generation cache holds, from its index (its segments hold the bytes). */
+async function indexedPaths(page: Page, cacheName: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const index = await (await caches.open(name)).match(new URL("__quillfen/index", location.href).href);
+    return index ? Object.keys(((await index.json()) as { files: Record<string, unknown> }).files) : [];
+  }, cacheName);
+}
+
+/** Every file of installation `id` as the site serves it, as hex, by its address; and the caches. */
+export async function snapshot(
   page: Page,
   id = "app",
 ): Promise<{ files: Record<string, string>; caches: string[] }> {
-  return page.evaluate(async (prefix) => {
-    const names = (await caches.keys()).filter((name) => name.includes(prefix)).sort();
-    const files: Record<string, string> = {};
-    for (const name of names.filter((n) => n.startsWith("quillfen-local:"))) {
-      for (const request of await (await caches.open(name)).keys()) {
-        const path = new URL(request.url).pathname;
-        const served = await fetch(path);
-        const bytes = new Uint8Array(await served.arrayBuffer());
-        files[path] =
-          `${served.status} ${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
-      }
+  const names = await page.evaluate(
+    async (prefix) => (await caches.keys()).filter((name) => name.includes(prefix)).sort(),
+    `:${id}:`,
+  );
+  const paths: string[] = [];
+  for (const name of names.filter((n) => n.startsWith("quillfen-local:"))) {
+    for (const path of await indexedPaths(page, name)) {
+      paths.push(`/local/${id}/${path.split("/").map(encodeURIComponent).join("/")}`);
     }
-    return { files, caches: names };
-  }, `:${id}:`);
+  }
+  const files = await page.evaluate(async (addresses) => {
+    const served: Record<string, string> = {};
+    for (const address of addresses) {
+      const response = await fetch(address);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      served[address] =
+        `${response.status} ${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+    }
+    return served;
+  }, paths);
+  return { files, caches: names };
+}
+
+/** Every path that any cache of the site holds a file under: its keys, and the files its indexes name. */
+export async function storedPaths(page: Page): Promise<string[]> {
+  const names = await page.evaluate(() => caches.keys());
+  const found = await page.evaluate(async (all) => {
+    const keys: string[] = [];
+    for (const name of all)
+      for (const request of await (await caches.open(name)).keys()) keys.push(request.url);
+    return keys;
+  }, names);
+  for (const name of names) found.push(...(await indexedPaths(page, name)));
+  return found;
 }

@@ -105,11 +105,16 @@ describe("a later start", () => {
     const fetched = () => page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name));
     expect((await fetched()).filter((name) => name.endsWith("/platform-install.js"))).toEqual([]);
     // The hand-over leaves the page: what it fetched is noted on the way out.
+    // The page loads it as a script, once; the install's helper workers start the same file.
     await page.evaluate(() =>
       addEventListener("pagehide", () =>
         sessionStorage.setItem(
           "fetched",
-          JSON.stringify(performance.getEntriesByType("resource").map((e) => e.name)),
+          JSON.stringify(
+            performance
+              .getEntriesByType("resource")
+              .map((e) => `${(e as PerformanceResourceTiming).initiatorType} ${e.name}`),
+          ),
         ),
       ),
     );
@@ -117,7 +122,8 @@ describe("a later start", () => {
     const during = JSON.parse(
       (await page.evaluate(() => sessionStorage.getItem("fetched"))) ?? "[]",
     ) as string[];
-    expect(during.filter((name) => name.endsWith("/platform-install.js"))).toHaveLength(1);
+    const loads = during.filter((entry) => entry.endsWith("/platform-install.js"));
+    expect(loads.filter((entry) => entry.startsWith("script "))).toHaveLength(1);
     await context.close();
   });
 

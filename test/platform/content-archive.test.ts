@@ -4,12 +4,12 @@ import { crc32 } from "node:zlib";
 import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { ArchiveBytes } from "../../platform/browser/content/archive-bytes.ts";
+import { ArchiveBytes, blobSource } from "../../platform/browser/content/archive-bytes.ts";
 import { Crc32 } from "../../platform/browser/content/crc32.ts";
 import { checkArchive } from "../../platform/browser/content/directory.ts";
 import { ContentError } from "../../platform/browser/content/errors.ts";
 import { DEFAULT_LIMITS, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
-import { WHOLE_BYTES } from "../../platform/browser/content/unpack.ts";
+import { SEGMENT_BYTES, SMALL_DEFLATED } from "../../platform/browser/content/unpack.ts";
 import { unpackInMemory } from "../support/unpack-in-memory.ts";
 import { buildZip, type EntrySpec, unixMode } from "../support/zip-builder.ts";
 
@@ -119,14 +119,37 @@ describe("archives real tools write", () => {
     }
   });
 
-  it("hands a file larger than a whole array over as a Blob of the same bytes", async () => {
-    const big = new Uint8Array(WHOLE_BYTES + 1000).map((_, i) => (i * 31) % 251);
-    const files = await install(
-      buildZip([page, { name: "big.bin", data: big }, { name: "big0.bin", data: big, method: 0 }]),
-    );
-    // Compared as buffers: a deep comparison of 8 MB takes the test runner minutes.
-    expect(Buffer.from(files.get("big.bin") as Uint8Array).equals(big)).toBe(true);
-    expect(Buffer.from(files.get("big0.bin") as Uint8Array).equals(big)).toBe(true);
+  it("puts every file at its place across segments: small, large, stored, deflated, one past a segment", async () => {
+    const noise = (length: number, seed: number) => {
+      let state = seed;
+      return new Uint8Array(length).map(() => {
+        state = (state * 1103515245 + 12345) >>> 0;
+        return state >>> 24;
+      });
+    };
+    const big = new Uint8Array(SEGMENT_BYTES + 1000).map((_, i) => (i * 31) % 251);
+    const entries: EntrySpec[] = [
+      page,
+      // Deflate data past the size inflated in script, and under it.
+      { name: "medium.bin", data: noise(SMALL_DEFLATED * 3, 1) },
+      ...Array.from({ length: 40 }, (_, i) => ({ name: `small/${i}.txt`, data: `${i} `.repeat(300) })),
+      ...Array.from({ length: 10 }, (_, i) => ({ name: `text/${i}.txt`, data: `${text}${i}` })),
+      { name: "big.bin", data: big },
+      { name: "big0.bin", data: big, method: 0 },
+      ...Array.from({ length: 12 }, (_, i) => ({
+        name: `run/${i}.bin`,
+        data: noise(700_000, i + 2),
+        method: i % 2 ? 0 : 8,
+      })),
+      { name: "last.txt", data: "the end" },
+    ];
+    const files = await install(buildZip(entries));
+    expect(files.size).toBe(entries.length);
+    for (const entry of entries) {
+      const data = typeof entry.data === "string" ? strToU8(entry.data) : (entry.data as Uint8Array);
+      // Compared as buffers: a deep comparison of some MB takes the test runner minutes.
+      expect(Buffer.from(files.get(entry.name) as Uint8Array).equals(data), entry.name).toBe(true);
+    }
   });
 });
 
@@ -348,7 +371,7 @@ describe("ArchiveBytes", () => {
         fc.integer({ min: 1, max: 4 }),
         fc.array(fc.tuple(fc.nat(5100), fc.nat(1500)), { minLength: 1, maxLength: 20 }),
         async (blockBytes, keep, reads) => {
-          const bytes = new ArchiveBytes(new Blob([source]), blockBytes, keep);
+          const bytes = new ArchiveBytes(blobSource(new Blob([source])), blockBytes, keep);
           for (const [at, length] of reads) {
             const expected = source.subarray(at, Math.min(source.length, at + length));
             expect(Buffer.from(await bytes.read(at, length)).equals(expected)).toBe(true);

@@ -1,19 +1,36 @@
-// Bytes of the stored copy at given offsets, read from its Blob in blocks: each read of a Blob is a
-// round trip to the browser's storage (about half a millisecond here, whatever its size up to some
-// MB), so reading many headers or small files one by one costs far more than reading their blocks.
+// Bytes of the stored copy at given offsets. Its source answers any range, from memory where it still
+// holds the bytes and else from its Blob; the block reader over it reads in blocks, since each read of
+// a Blob is a round trip to the browser's storage (about half a millisecond here, whatever its size up
+// to some MB), so reading many headers or small files one by one costs far more than their blocks.
+
+/** The archive's bytes: its length, and a fresh copy of any range of them (shorter past the end). */
+export interface ArchiveSource {
+  readonly size: number;
+  read(at: number, length: number): Promise<Uint8Array<ArrayBuffer>>;
+  /** The bytes at once where memory holds them (a view, perhaps), else null. */
+  peek?(at: number, length: number): Uint8Array<ArrayBuffer> | null;
+}
+
+/** The source of the bytes of a Blob. */
+export function blobSource(blob: Blob): ArchiveSource {
+  return {
+    size: blob.size,
+    read: async (at, length) => new Uint8Array(await blob.slice(at, at + length).arrayBuffer()),
+  };
+}
 
 export class ArchiveBytes {
   private readonly blocks = new Map<number, Promise<Uint8Array<ArrayBuffer>>>();
 
   /** `blockBytes` per read, and at most `keep` blocks held; the oldest is dropped first. */
   constructor(
-    private readonly blob: Blob,
+    private readonly source: ArchiveSource,
     private readonly blockBytes: number,
     private readonly keep: number,
   ) {}
 
   get length(): number {
-    return this.blob.size;
+    return this.source.size;
   }
 
   private block(index: number): Promise<Uint8Array<ArrayBuffer>> {
@@ -22,11 +39,7 @@ export class ArchiveBytes {
       // Used again: now the newest.
       this.blocks.delete(index);
     } else {
-      const at = index * this.blockBytes;
-      block = this.blob
-        .slice(at, at + this.blockBytes)
-        .arrayBuffer()
-        .then((buffer) => new Uint8Array(buffer));
+      block = this.source.read(index * this.blockBytes, this.blockBytes);
       if (this.blocks.size >= this.keep) this.blocks.delete(this.blocks.keys().next().value as number);
     }
     this.blocks.set(index, block);
@@ -35,15 +48,17 @@ export class ArchiveBytes {
 
   /** `length` bytes at `at`, fewer where the archive ends first. A view when it lies in one block. */
   async read(at: number, length: number): Promise<Uint8Array<ArrayBuffer>> {
-    const end = Math.min(at + length, this.blob.size);
+    const end = Math.min(at + length, this.source.size);
     if (end <= at) return new Uint8Array(0);
+    const held = this.source.peek?.(at, end - at);
+    if (held) return held;
     const first = Math.floor(at / this.blockBytes);
     const last = Math.floor((end - 1) / this.blockBytes);
     if (first === last) {
       const block = await this.block(first);
       return block.subarray(at - first * this.blockBytes, end - first * this.blockBytes);
     }
-    if (last - first >= this.keep) return new Uint8Array(await this.blob.slice(at, end).arrayBuffer());
+    if (last - first >= this.keep) return this.source.read(at, end - at);
     const joined = new Uint8Array(end - at);
     for (let index = first; index <= last; index++) {
       const block = await this.block(index);

@@ -4,7 +4,7 @@
 // it, no bytes before, between or after the entries that no entry owns, no encryption, no method but
 // stored and deflated, the expansion ratio over the archive's length, and the space the files need.
 // What it answers is all the unpack needs: where each file's data is, and its size and checksum.
-import { ArchiveBytes } from "./archive-bytes.ts";
+import { ArchiveBytes, type ArchiveSource, blobSource } from "./archive-bytes.ts";
 import { ContentError } from "./errors.ts";
 import { type Limits, pastRatio } from "./limits.ts";
 import { checkPackage, describeBreach, type EntryKind } from "./package-rules.ts";
@@ -47,7 +47,6 @@ export interface ArchiveFile {
 }
 
 export interface Archive {
-  blob: Blob;
   /** The files, in archive order; folders need nothing written. */
   files: ArchiveFile[];
   /** Their unpacked size in all. */
@@ -346,11 +345,16 @@ async function checkDescriptor(reader: ArchiveBytes, entry: Listed, at: number, 
 }
 
 /**
- * Checks the archive in `blob` against the package rules and `limits`, with `available` bytes of
+ * Checks the archive in `archive` against the package rules and `limits`, with `available` bytes of
  * storage left; answers its files, or throws the ContentError of the first thing wrong with it.
  */
-export async function checkArchive(blob: Blob, limits: Limits, available: number): Promise<Archive> {
-  const directory = await findDirectory(new ArchiveBytes(blob, LARGE_BLOCK, 1));
+export async function checkArchive(
+  archive: ArchiveSource | Blob,
+  limits: Limits,
+  available: number,
+): Promise<Archive> {
+  const source = archive instanceof Blob ? blobSource(archive) : archive;
+  const directory = await findDirectory(new ArchiveBytes(source, SMALL_BLOCK, 2));
   if (directory.size > limits.maxDirectoryBytes) {
     throw new ContentError(
       "limit",
@@ -360,9 +364,7 @@ export async function checkArchive(blob: Blob, limits: Limits, available: number
   if (directory.offset + directory.size !== directory.end) {
     throw corrupt("the central directory is not where the end record says");
   }
-  const data = new Uint8Array(
-    await blob.slice(directory.offset, directory.offset + directory.size).arrayBuffer(),
-  );
+  const data = await source.read(directory.offset, directory.size);
   const listed = readListed(data, directory.count);
   const breach = checkPackage(listed, limits);
   if (breach) throw new ContentError(breach.code, describeBreach(breach));
@@ -370,7 +372,7 @@ export async function checkArchive(blob: Blob, limits: Limits, available: number
 
   // The entries, in the order of their offsets, must fill the archive up to the directory exactly.
   const small = directory.offset / Math.max(1, listed.length) < SMALL_ENTRIES;
-  const reader = new ArchiveBytes(blob, small ? LARGE_BLOCK : SMALL_BLOCK, 2);
+  const reader = new ArchiveBytes(source, small ? LARGE_BLOCK : SMALL_BLOCK, 2);
   const ordered = [...listed].sort((a, b) => a.headerOffset - b.headerOffset);
   const files: ArchiveFile[] = [];
   let expected = 0;
@@ -394,10 +396,10 @@ export async function checkArchive(blob: Blob, limits: Limits, available: number
     throw corrupt(`${directory.offset - expected} bytes before the central directory that no entry owns`);
   }
   const totalSize = files.reduce((sum, file) => sum + file.size, 0);
-  if (pastRatio(totalSize, blob.size, limits)) {
+  if (pastRatio(totalSize, source.size, limits)) {
     throw new ContentError(
       "limit",
-      `the files unpack to ${totalSize} bytes, more than ${limits.maxRatio} times the archive's ${blob.size}`,
+      `the files unpack to ${totalSize} bytes, more than ${limits.maxRatio} times the archive's ${source.size}`,
     );
   }
   if (totalSize > available) {
@@ -406,5 +408,5 @@ export async function checkArchive(blob: Blob, limits: Limits, available: number
       `the files (${totalSize} bytes) do not fit in the storage left (${available} bytes)`,
     );
   }
-  return { blob, files, totalSize };
+  return { files, totalSize };
 }

@@ -17,7 +17,7 @@ export interface DownloadJob {
   /** The stored copy never grows past this many bytes. */
   maxBytes: number;
   /** Storage left for the site, in bytes, checked against the package's length when it is known. */
-  available: number;
+  available: number | Promise<number>;
   /** Bytes stored so far, of `total` when the length is known. */
   progress(received: number, total: number | undefined): void;
 }
@@ -213,7 +213,7 @@ async function fetchOnce(
       response.body?.cancel().catch(() => {});
       throw new ContentError("limit", `the package (${total} bytes) is larger than ${job.maxBytes} bytes`);
     }
-    if (total !== undefined && total - sink.length > job.available) {
+    if (total !== undefined && total - sink.length > (await job.available)) {
       response.body?.cancel().catch(() => {});
       throw new ContentError("quota", `the package (${total} bytes) does not fit in the storage left`);
     }

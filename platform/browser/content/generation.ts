@@ -1,12 +1,19 @@
 // A new generation: the cache that a new installation's files are written into, apart from the one
-// being served until the switch. Whatever writes a cache of the facility marks it as being written, so
-// that a clean-up (of this page or another) leaves it alone.
+// being served until the switch, as segments and an index (see layout.ts). Whatever writes a cache of
+// the facility marks it as being written, so that a clean-up (of this page or another) leaves it alone.
 import { CONTAINER_ASSETS } from "./container.ts";
-import { storageError } from "./errors.ts";
-import { newGenerationName } from "./layout.ts";
+import { ContentError, storageError } from "./errors.ts";
+import {
+  type GenerationIndex,
+  indexKey,
+  newGenerationName,
+  type Placement,
+  readSegment,
+  SEGMENT_FOLDER,
+  segmentFolder,
+  segmentKey,
+} from "./layout.ts";
 import { contentTypeOf } from "./mime.ts";
-import { fileKey } from "./paths.ts";
-import type { FileTarget } from "./unpack.ts";
 
 /** Caches this page is writing, where the browser offers no locks to tell other pages. */
 const writingHere = new Set<string>();
@@ -45,12 +52,160 @@ export async function cachesBeingWritten(): Promise<Set<string>> {
   return names;
 }
 
-export interface Generation extends FileTarget {
+/**
+ * Writes segment `index` of generation `name` (from the page or a helper worker) where `placement`
+ * says: a file of its folder in the Origin Private File System, or an entry of its cache.
+ */
+export async function putSegment(
+  base: string,
+  name: string,
+  placement: Placement,
+  index: number,
+  body: Uint8Array<ArrayBuffer> | Blob,
+): Promise<void> {
+  try {
+    if (placement === "file") {
+      // Made when the generation was: missing, it was removed meanwhile.
+      const folder = await segmentFolder(name);
+      if (!folder) throw new Error("the new installation's folder went missing");
+      const file = await folder.getFileHandle(String(index), { create: true });
+      await (typeof file.createSyncAccessHandle === "function"
+        ? writeDirectly(file, body)
+        : writeSwapped(file, body));
+      return;
+    }
+    const cache = await caches.open(name);
+    await cache.put(
+      segmentKey(base, index),
+      new Response(body, { headers: { "Content-Type": "application/octet-stream" } }),
+    );
+  } catch (error) {
+    throw storageError(error);
+  }
+}
+
+/** The blocks a Blob is written in. */
+const WRITE_BYTES = 8 * 1024 * 1024;
+
+/** A write that wrote less than it was given: the browser does so when the storage is full. */
+const shortWrite = () => new ContentError("quota", "storage is full: a segment was not written whole");
+
+/**
+ * Writes a file through a synchronous access handle, which only a worker has: straight into the file,
+ * some twice as fast as through a writable. Like the writes of Cache Storage it replaces, it does not
+ * wait for the disk (the switch's pointer is written the same way).
+ */
+async function writeDirectly(
+  file: FileSystemFileHandle,
+  body: Uint8Array<ArrayBuffer> | Blob,
+): Promise<void> {
+  const access = await file.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    if (body instanceof Uint8Array) {
+      if (access.write(body, { at: 0 }) !== body.length) throw shortWrite();
+      return;
+    }
+    for (let at = 0; at < body.size; at += WRITE_BYTES) {
+      const block = new Uint8Array(await body.slice(at, at + WRITE_BYTES).arrayBuffer());
+      if (access.write(block, { at }) !== block.length) throw shortWrite();
+    }
+  } finally {
+    access.close();
+  }
+}
+
+/** Writes a file through a writable, which writes a copy and puts it in place when closed. */
+async function writeSwapped(file: FileSystemFileHandle, body: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
+  const writable = await file.createWritable();
+  try {
+    await writable.write(body);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+}
+
+/** Removes generation `name`: its cache and its segment files. */
+export async function removeGeneration(name: string): Promise<void> {
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  const files = async () => {
+    if (typeof storage?.getDirectory !== "function") return;
+    try {
+      const folder = await (await storage.getDirectory()).getDirectoryHandle(SEGMENT_FOLDER);
+      await folder.removeEntry(name, { recursive: true });
+    } catch {
+      // nothing there to remove
+    }
+  };
+  await Promise.all([caches.delete(name).catch(() => false), files()]);
+}
+
+/** Names of the generations that have segment files; none where there is no such file system. */
+export async function generationsWithFiles(): Promise<string[]> {
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== "function") return [];
+  try {
+    const folder = await (await storage.getDirectory()).getDirectoryHandle(SEGMENT_FOLDER);
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names;
+  } catch {
+    return [];
+  }
+}
+
+/** A segment: its number and its files, in order. */
+export interface SegmentFiles {
+  index: number;
+  files: { name: string; size: number }[];
+}
+
+/**
+ * The index of `segments`, all kept as `placement` says, each file at its place in its segment, the
+ * later of one path winning.
+ */
+export function indexOf(segments: SegmentFiles[], placement: Placement): GenerationIndex {
+  const types: string[] = [];
+  const typeNumbers = new Map<string, number>();
+  // Without a prototype: a file may be called "__proto__".
+  const files: GenerationIndex["files"] = Object.create(null);
+  for (const segment of segments) {
+    let offset = 0;
+    for (const file of segment.files) {
+      const type = contentTypeOf(file.name);
+      let number = typeNumbers.get(type);
+      if (number === undefined) {
+        number = types.push(type) - 1;
+        typeNumbers.set(type, number);
+      }
+      files[file.name] = [segment.index, offset, file.size, number];
+      offset += file.size;
+    }
+  }
+  const placements: Placement[] = [];
+  for (const segment of segments) placements[segment.index] = placement;
+  return { types, segments: placements, files };
+}
+
+export interface Generation {
   readonly name: string;
-  /** Files written so far. */
+  /** The site's base address. */
+  readonly base: string;
+  /** Files in it, once finished. */
   readonly files: number;
-  /** Puts the container's platform script and plugins in, as far as the container has them. */
-  copyAssets(): Promise<void>;
+  /** Where its segments go: files where its folder could be made, else entries of its cache. */
+  readonly placement: Placement;
+  /**
+   * Writes the index of `segments` (written before the switch, but maybe not yet), and with
+   * `copyAssets` the container's platform script and plugins as one more segment, as far as the
+   * container has them (the container's copy wins over a file of the same name).
+   */
+  finish(segments: SegmentFiles[], copyAssets: boolean): Promise<void>;
+  /** Whether its cache still holds its index and the bytes of the file at `path`. */
+  holds(path: string): Promise<boolean>;
   /** Removes it, unless the switch has made it the one served. */
   discard(): Promise<void>;
   /** Called by the switch: from now on it is served and never discarded. */
@@ -59,43 +214,75 @@ export interface Generation extends FileTarget {
   close(): void;
 }
 
+/** The container's assets, fetched from the site's base; those it lacks are left out. */
+async function containerAssets(base: string): Promise<{ name: string; bytes: Uint8Array<ArrayBuffer> }[]> {
+  const found: { name: string; bytes: Uint8Array<ArrayBuffer> }[] = [];
+  for (const name of CONTAINER_ASSETS) {
+    const response = await fetch(new URL(name, base).href, { cache: "no-cache" }).catch(() => null);
+    if (!response?.ok) continue;
+    found.push({ name, bytes: new Uint8Array(await response.arrayBuffer()) });
+  }
+  return found;
+}
+
 export async function openGeneration(base: string, id: string): Promise<Generation> {
   const name = newGenerationName(id);
   const release = await markWriting(name);
-  let cache: Cache;
+  let placement: Placement;
   try {
-    cache = await caches.open(name);
+    // The folder of its segments made now, while the package downloads: the browser's first use of
+    // the file system after it starts costs some 50 ms.
+    const [, folder] = await Promise.all([caches.open(name), segmentFolder(name, true).catch(() => null)]);
+    placement = folder ? "file" : "cache";
   } catch (error) {
     release();
     throw storageError(error);
   }
   let files = 0;
   let served = false;
-  const put = async (path: string, body: BodyInit) => {
-    const headers = { "Content-Type": contentTypeOf(path) };
-    try {
-      await cache.put(fileKey(base, id, path), new Response(body, { headers }));
-    } catch (error) {
-      throw storageError(error);
-    }
-    files++;
-  };
+  let written: GenerationIndex | null = null;
   return {
     name,
+    base,
+    placement,
     get files() {
       return files;
     },
-    put,
-    async copyAssets() {
-      // One after the other, after the content: the container's copy wins over a file of the package.
-      for (const path of CONTAINER_ASSETS) {
-        const response = await fetch(new URL(path, base).href, { cache: "no-cache" }).catch(() => null);
-        if (!response?.ok) continue;
-        await put(path, new Uint8Array(await response.arrayBuffer()));
+    async finish(segments, copyAssets) {
+      const parts = [...segments];
+      if (copyAssets) {
+        const assets = await containerAssets(base);
+        const index = segments.length;
+        const bytes = new Blob(assets.map((asset) => asset.bytes));
+        await putSegment(base, name, placement, index, bytes);
+        parts.push({ index, files: assets.map((asset) => ({ name: asset.name, size: asset.bytes.length })) });
+      }
+      const index = indexOf(parts, placement);
+      written = index;
+      files = Object.keys(index.files).length;
+      try {
+        const cache = await caches.open(name);
+        await cache.put(
+          indexKey(base),
+          new Response(JSON.stringify(index), { headers: { "Content-Type": "application/json" } }),
+        );
+      } catch (error) {
+        throw storageError(error);
       }
     },
+    async holds(path) {
+      const entry = written && Object.hasOwn(written.files, path) ? written.files[path] : undefined;
+      if (!entry || !(await caches.has(name))) return false;
+      const cache = await caches.open(name);
+      const [segment, offset, size] = entry;
+      const [index, bytes] = await Promise.all([
+        cache.match(indexKey(base)),
+        readSegment(base, name, written?.segments[segment], segment),
+      ]);
+      return !!index && !!bytes && bytes.size >= offset + size;
+    },
     async discard() {
-      if (!served) await caches.delete(name).catch(() => false);
+      if (!served) await removeGeneration(name);
     },
     served() {
       served = true;

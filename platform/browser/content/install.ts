@@ -1,19 +1,22 @@
 // One installation, stage by stage: the package is downloaded (resumably) into a stored copy and
-// hashed on the way; its digest and then the whole archive are checked from its central directory
-// before a byte is unpacked; its files are unpacked into a new generation; the switch makes that
+// hashed on the way; the whole archive is checked from its central directory before a byte is
+// unpacked; its files are unpacked into a new generation; its digest is checked; the switch makes that
 // generation the one served. A failure at any stage leaves the previous installation served and
-// removes what the attempt wrote.
+// removes what the attempt wrote. Helper workers hash the package while it arrives and is unpacked,
+// and unpack several segments at once.
 import { checkArchive } from "./directory.ts";
 import { browserNetwork, download } from "./download.ts";
 import { ContentError } from "./errors.ts";
-import { openGeneration } from "./generation.ts";
+import { type Generation, openGeneration } from "./generation.ts";
+import { type Helpers, startHelpers } from "./helpers.ts";
 import type { Limits } from "./limits.ts";
+import { INSTALL_SCRIPT } from "./on-demand.ts";
 import { localPath } from "./paths.ts";
 import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { InstallProgress } from "./progress.ts";
-import { openStoredCopy } from "./stored-copy.ts";
+import { openStoredCopy, type SealedCopy } from "./stored-copy.ts";
 import { commit } from "./switch.ts";
-import { unpack } from "./unpack.ts";
+import { isLarge, type Segment, segmentsOf, unpack } from "./unpack.ts";
 
 export interface InstallJob {
   /** Absolute address of the package. */
@@ -41,33 +44,65 @@ export async function install(job: InstallJob): Promise<Installed> {
   requireSupport();
   requestPersistence();
   const { base, id, limits, progress } = job;
-  const copy = await openStoredCopy(base, id);
-  const generation = await openGeneration(base, id).catch(async (error) => {
-    await copy.remove();
-    throw error;
-  });
+  const helpers = startHelpers(new URL(INSTALL_SCRIPT, base).href);
+  // The download starts at once; the new generation and the space estimate are ready by its end.
+  const copy = openStoredCopy(base, id, helpers.digest);
+  const opening = openGeneration(base, id);
+  opening.catch(() => {});
+  const space = availableSpace();
   try {
-    const available = await availableSpace();
-    const fetching = { ...job, maxBytes: limits.maxPackageBytes, available };
+    const fetching = { ...job, maxBytes: limits.maxPackageBytes, available: space };
     await download(
       { ...fetching, progress: (got, total) => progress.download(got, total) },
       copy,
       browserNetwork,
     );
-    const { blob, sha256 } = await copy.seal();
+    const sealed = await copy.seal();
+    // The space left now: less what the stored copy took since the estimate (a new estimate must
+    // wait for the copy's writes to be counted, some 50 ms).
+    const archive = await checkArchive(sealed.source, limits, (await space) - sealed.blob.size);
+    const generation = await opening;
+    // The index is written while the segments are: nothing is served before the switch.
+    const segments = segmentsOf(archive, helpers.width);
+    const indexing = generation.finish(segments, job.copyAssets);
+    const unpacking = unpack(
+      segments,
+      segmentWriter(helpers, sealed, generation),
+      helpers.width,
+      (done, total) => progress.unpack(done, total),
+    );
+    for (const outcome of await Promise.allSettled([unpacking, indexing])) {
+      if (outcome.status === "rejected") throw outcome.reason;
+    }
+    await copy.settled();
+    const sha256 = await sealed.sha256;
     checkDigest(job.sha256, sha256);
-    const archive = await checkArchive(blob, limits, await availableSpace());
-    await unpack(archive, generation, (done, total) => progress.unpack(done, total));
-    if (job.copyAssets) await generation.copyAssets();
     await commit(base, id, generation);
     return { localPath: localPath(id), sha256 };
   } catch (error) {
-    await generation.discard();
+    await (await opening.catch(() => undefined))?.discard();
     throw error;
   } finally {
-    generation.close();
+    helpers.close();
+    (await opening.catch(() => undefined))?.close();
     await copy.remove();
   }
+}
+
+/** Writes a segment of the archive in `sealed` into `generation`, fed from memory where the copy still is. */
+function segmentWriter(helpers: Helpers, sealed: SealedCopy, generation: Generation) {
+  return (segment: Segment, progress: (bytes: number) => void): Promise<void> => {
+    const input = isLarge(segment) ? null : sealed.held(segment.from, segment.to - segment.from);
+    const job = {
+      blob: sealed.blob,
+      ...(input && { input }),
+      segment,
+      base: generation.base,
+      generation: generation.name,
+      placement: generation.placement,
+    };
+    return helpers.writeSegment(job, progress);
+  };
 }
 
 function requireSupport(): void {

@@ -6,6 +6,15 @@
 // A new installation is written into a generation of its own and the pointer is switched over in one
 // write once every file is in; only then is the previous generation removed. While it downloads, the
 // package itself is kept in a cache of its own, `quillfen-download:<id>:<stamp>`.
+//
+// A generation holds its files in a few large segments, each the bytes of some files one after the
+// other, and an index entry that tells for each file its segment, where in it its bytes lie, and its
+// content type. A file is served as a slice of its segment. The segments are files of the Origin
+// Private File System, in a folder named as the generation's cache (`quillfen-segments/<name>/<n>`):
+// the browser writes a large file there some twice as fast as an entry of Cache Storage. Where that
+// file system is missing, a segment is an entry of the generation's cache instead; the index tells
+// which. Generations written before segments hold one entry per file, under the file's own key; they
+// are still served.
 import { fileKey } from "./paths.ts";
 
 const GENERATION_PREFIX = "quillfen-local:";
@@ -67,13 +76,143 @@ export async function writePointer(base: string, id: string, pointer: Pointer): 
   );
 }
 
-/** The installed file at `path` of installation `id`, or undefined when there is none. */
+/** Where a file of a generation lies: its segment, its offset there, its size, its type (by number). */
+export type IndexEntry = [segment: number, offset: number, size: number, type: number];
+
+/** Where a segment is kept: a file of the Origin Private File System, or an entry of the cache. */
+export type Placement = "file" | "cache";
+
+/** The index entry of a generation. */
+export interface GenerationIndex {
+  /** The content types of its files, named by number in the entries. */
+  types: string[];
+  /** Where each segment is. */
+  segments: Placement[];
+  /** Every file, by its path in the package. */
+  files: Record<string, IndexEntry>;
+}
+
+export function indexKey(base: string): string {
+  return metaKey(base, "index");
+}
+
+export function segmentKey(base: string, segment: number): string {
+  return metaKey(base, `segment/${segment}`);
+}
+
+/** The folder of the Origin Private File System that holds the generations' segment files. */
+export const SEGMENT_FOLDER = "quillfen-segments";
+
+/** The folder of the segment files of generation `name`; null where there is none (or no such file system). */
+export async function segmentFolder(name: string, create = false): Promise<FileSystemDirectoryHandle | null> {
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== "function") return null;
+  try {
+    const root = await storage.getDirectory();
+    const folder = await root.getDirectoryHandle(SEGMENT_FOLDER, { create });
+    return await folder.getDirectoryHandle(name, { create });
+  } catch (error) {
+    if (create && (error as { name?: string } | null)?.name !== "NotFoundError") throw error;
+    return null;
+  }
+}
+
+/** A generation as read for serving: its index (null for one of a file per entry) and its segments. */
+interface OpenedGeneration {
+  name: string;
+  index: GenerationIndex;
+  segments: Map<number, Promise<Blob | null>>;
+}
+
+/**
+ * Indexes read so far, by generation name; a generation never changes once it is served. The newest
+ * few are kept, so that a page or worker that lives long holds no more.
+ */
+const opened = new Map<string, Promise<OpenedGeneration>>();
+const KEPT_GENERATIONS = 2;
+
+function openGeneration(name: string, indexed: Response): Promise<OpenedGeneration> {
+  let generation = opened.get(name);
+  if (!generation) {
+    generation = indexed.json().then((index: GenerationIndex) => ({ name, index, segments: new Map() }));
+    opened.set(name, generation);
+    generation.catch(() => opened.delete(name));
+    while (opened.size > KEPT_GENERATIONS) opened.delete(opened.keys().next().value as string);
+  }
+  return generation;
+}
+
+/** The bytes of segment `segment` of generation `name`, kept as `placement` says; null when missing. */
+export async function readSegment(
+  base: string,
+  name: string,
+  placement: Placement | undefined,
+  segment: number,
+): Promise<Blob | null> {
+  if (placement !== "file") {
+    return (await caches.match(segmentKey(base, segment), { cacheName: name }))?.blob() ?? null;
+  }
+  const folder = await segmentFolder(name);
+  if (!folder) return null;
+  try {
+    return await (await folder.getFileHandle(String(segment))).getFile();
+  } catch {
+    return null;
+  }
+}
+
+function segmentOf(base: string, generation: OpenedGeneration, segment: number): Promise<Blob | null> {
+  let blob = generation.segments.get(segment);
+  if (!blob) {
+    blob = readSegment(base, generation.name, generation.index.segments[segment], segment);
+    generation.segments.set(segment, blob);
+    blob.then(
+      (found) => found ?? generation.segments.delete(segment),
+      () => generation.segments.delete(segment),
+    );
+  }
+  return blob;
+}
+
+/**
+ * The installed file at `path` of installation `id`, or undefined when there is none. With `reuse`,
+ * a generation whose index was read before is taken as it was, without looking it up again.
+ */
 export async function findInstalledFile(
   base: string,
   id: string,
   path: string,
+  reuse = false,
 ): Promise<Response | undefined> {
   const pointer = await readPointer(base, id);
-  if (!pointer) return undefined;
-  return caches.match(fileKey(base, id, path), { cacheName: pointer.cache });
+  return pointer ? findFileIn(base, id, pointer.cache, path, reuse) : undefined;
+}
+
+/**
+ * The file at `path` in the generation cache `name` of installation `id`, or undefined. Unless
+ * `reuse` says otherwise, the index entry is looked up (a look-up makes no cache): a generation whose
+ * cache is gone is gone, whatever was read of it before.
+ */
+export async function findFileIn(
+  base: string,
+  id: string,
+  name: string,
+  path: string,
+  reuse = false,
+): Promise<Response | undefined> {
+  const known = reuse ? opened.get(name) : undefined;
+  let generation = known ? await known.catch(() => undefined) : undefined;
+  if (!generation) {
+    const indexed = await caches.match(indexKey(base), { cacheName: name });
+    if (!indexed) return caches.match(fileKey(base, id, path), { cacheName: name });
+    generation = await openGeneration(name, indexed);
+  }
+  const { files, types } = generation.index;
+  if (!Object.hasOwn(files, path)) return undefined;
+  const [segment, offset, size, type] = files[path] as IndexEntry;
+  const blob = await segmentOf(base, generation, segment);
+  if (!blob || blob.size < offset + size) return undefined;
+  return new Response(blob.slice(offset, offset + size), {
+    headers: { "Content-Type": types[type] ?? "application/octet-stream" },
+  });
 }

@@ -3,11 +3,10 @@
 // Neither lists the entries of a cache: that fails in Chromium for a cache of some 20 000 entries.
 
 import { ContentError } from "./errors.ts";
-import { cachesBeingWritten, type Generation } from "./generation.ts";
+import { cachesBeingWritten, type Generation, generationsWithFiles, removeGeneration } from "./generation.ts";
 import { downloadPrefix, generationPrefix, type Pointer, writePointer } from "./layout.ts";
 import { rememberInstalled } from "./mirror.ts";
 import { START_PAGE } from "./package-rules.ts";
-import { fileKey } from "./paths.ts";
 
 /** Points `local/<id>/` at the generation `pointer` names, whose start page is there. */
 async function switchGeneration(base: string, id: string, pointer: Pointer): Promise<void> {
@@ -21,23 +20,32 @@ function exclusively<T>(name: string, task: () => Promise<T>): Promise<T> {
   return locks ? (locks.request(name, task) as Promise<T>) : task();
 }
 
-/** Removes the caches of installation `id` that are neither served (`keep`) nor being written. */
+/**
+ * Removes the caches of installation `id`, and the generations' segment files, that are neither
+ * served (`keep`) nor being written. It lists names of caches and of segment folders, never entries.
+ */
 export async function removeStale(id: string, keep: string | null): Promise<void> {
-  const busy = await cachesBeingWritten();
-  for (const name of await caches.keys()) {
-    const ours = name.startsWith(generationPrefix(id)) || name.startsWith(downloadPrefix(id));
-    if (ours && name !== keep && !busy.has(name)) await caches.delete(name);
-  }
+  const [busy, cacheNames, folders] = await Promise.all([
+    cachesBeingWritten(),
+    caches.keys(),
+    generationsWithFiles(),
+  ]);
+  const stale = [...new Set([...cacheNames, ...folders])].filter((name) => name !== keep && !busy.has(name));
+  await Promise.all(
+    stale.map((name) => {
+      if (name.startsWith(generationPrefix(id))) return removeGeneration(name);
+      if (name.startsWith(downloadPrefix(id))) return caches.delete(name);
+      return undefined;
+    }),
+  );
 }
 
 /** Switches `local/<id>/` over to `generation` once its start page is there, then cleans up. */
 export async function commit(base: string, id: string, generation: Generation): Promise<void> {
   await exclusively(`quillfen-install:${id}`, async () => {
     // Checked under the lock: another page's clean-up could have removed it meanwhile.
-    const page = (await caches.has(generation.name))
-      ? await caches.match(fileKey(base, id, START_PAGE), { cacheName: generation.name })
-      : undefined;
-    if (!page) throw new ContentError("storage", "the new installation lost its start page while written");
+    if (!(await generation.holds(START_PAGE)))
+      throw new ContentError("storage", "the new installation lost its start page while written");
     await switchGeneration(base, id, {
       cache: generation.name,
       files: generation.files,

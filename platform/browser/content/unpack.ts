@@ -1,34 +1,80 @@
 // The unpack: reads each file of a checked archive by the directory's offset and sizes (so a data
-// descriptor is never guessed at), inflates it in the browser's own decoder, checks its CRC-32 and
-// size, and hands it whole to the new generation, several files at once.
+// descriptor is never guessed at), inflates it, checks its CRC-32 and size, and writes the files of
+// the new generation in segments: each segment is the files of a run of the archive, one after the
+// other, written as one entry (a write of Cache Storage costs about a millisecond whatever its size,
+// so one entry per file made the writes the bulk of an install). Several segments are unpacked at
+// once, each by a helper worker where there are some.
 //
-// A deflated file's data goes to the decoder as a gzip member whose trailer holds the directory's
-// CRC-32 and size, so that the decoder checks them in native code; a stored file's CRC-32 is computed
-// here. A file up to WHOLE_BYTES is handed on as one byte array, the form the browser stores fastest;
-// a larger one as a Blob made of pieces, so that no file is held whole in memory.
-import { ArchiveBytes } from "./archive-bytes.ts";
+// A segment is read from the stored copy in one piece. A deflated file of some size goes to the
+// browser's `DecompressionStream` as a gzip member whose trailer holds the directory's CRC-32 and
+// size, so that the decoder checks both in native code; a small one is inflated in script, since a
+// decoder costs about 0.2 ms to set up, more than inflating a few KB (20 000 files of 2 KB: 3.8 s
+// against 0.4 s), and its CRC-32 computed here, as a stored file's is. A file too large for a segment
+// is a segment of its own, streamed in blocks and kept as Blobs of some MB, so that no file is held
+// whole in memory.
+import { inflateSync } from "fflate";
 import { Crc32 } from "./crc32.ts";
 import { type Archive, type ArchiveFile, DEFLATED } from "./directory.ts";
 import { ContentError, describe } from "./errors.ts";
 
 const MiB = 1024 * 1024;
-export const WHOLE_BYTES = 8 * MiB;
-/** Files written at once, files read and inflated at once, and the bytes they may hold between them. */
-export const FILES_AT_ONCE = 8;
-const INFLATING_AT_ONCE = 4;
-/** The blocks the files' data is read in. */
+/** The unpacked bytes of a segment, and what it reads of the archive, at most (a larger file is one alone). */
+export const SEGMENT_BYTES = 4 * MiB;
+/** The least a segment is cut to, so that a small package is still spread over the workers. */
+const SMALLEST_SEGMENT = 256 * 1024;
+/** Deflate data up to this size is inflated in script: beyond it, script not yet compiled is slower than a decoder. */
+export const SMALL_DEFLATED = 4 * 1024;
+/** The blocks a large file is read in, and the Blobs its bytes are gathered in. */
 const BLOCK_BYTES = 4 * MiB;
-const BYTES_AT_ONCE = 32 * MiB;
-/** What one file counts for in the progress beside its bytes: small files cost a write each. */
+const PIECE_BYTES = 8 * MiB;
+/** What one file counts for in the progress beside its bytes. */
 export const FILE_WEIGHT = 16 * 1024;
 
 /** A gzip member header: deflate, no flags, no time, an unknown system. */
 const GZIP_HEADER = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
-/** Where the unpacked files go. */
-export interface FileTarget {
-  put(path: string, body: Uint8Array<ArrayBuffer> | Blob): Promise<void>;
+/** The files of a run of the archive, unpacked one after the other into one entry. */
+export interface Segment {
+  index: number;
+  files: ArchiveFile[];
+  /** Their unpacked bytes in all. */
+  size: number;
+  /** The part of the archive that holds their data. */
+  from: number;
+  to: number;
 }
+
+/** Cuts the archive's files, in archive order, into segments of up to `segmentBytes`. */
+export function planSegments(files: ArchiveFile[], segmentBytes = SEGMENT_BYTES): Segment[] {
+  const segments: Segment[] = [];
+  let open: Segment | null = null;
+  for (const file of files) {
+    const end = file.dataOffset + file.compressedSize;
+    const alone = file.size > segmentBytes || file.compressedSize > segmentBytes;
+    if (!open || alone || open.size + file.size > segmentBytes || end - open.from > segmentBytes) {
+      open = { index: segments.length, files: [], size: 0, from: file.dataOffset, to: file.dataOffset };
+      segments.push(open);
+    }
+    open.files.push(file);
+    open.size += file.size;
+    open.to = end;
+    if (alone) open = null;
+  }
+  return segments;
+}
+
+/** Whether a segment is one file too large to hold whole. */
+export function isLarge(segment: Segment): boolean {
+  const [file] = segment.files;
+  return (
+    segment.files.length === 1 && !!file && (file.size > SEGMENT_BYTES || file.compressedSize > SEGMENT_BYTES)
+  );
+}
+
+const what = (file: ArchiveFile) => `entry ${JSON.stringify(file.name)}`;
+const failsChecksum = (file: ArchiveFile) => new ContentError("checksum", `${what(file)} fails its checksum`);
+const wrongSize = (file: ArchiveFile) =>
+  new ContentError("checksum", `${what(file)} does not unpack to its size`);
 
 function gzipTrailer(crc: number, size: number): Uint8Array<ArrayBuffer> {
   const trailer = new Uint8Array(8);
@@ -38,210 +84,234 @@ function gzipTrailer(crc: number, size: number): Uint8Array<ArrayBuffer> {
   return trailer;
 }
 
-/** Gathers a file's bytes: one array up to WHOLE_BYTES, else Blobs of that size each. */
-class Body {
-  private readonly whole: Uint8Array<ArrayBuffer> | null;
-  private pieces: Blob[] = [];
-  private chunks: Uint8Array<ArrayBuffer>[] = [];
-  private chunkBytes = 0;
-  length = 0;
-
-  constructor(private readonly size: number) {
-    this.whole = size <= WHOLE_BYTES ? new Uint8Array(size) : null;
-  }
-
-  /** Answers false when the data is longer than the file's size. */
-  add(chunk: Uint8Array<ArrayBuffer>): boolean {
-    if (this.length + chunk.length > this.size) return false;
-    if (this.whole) this.whole.set(chunk, this.length);
-    else {
-      this.chunks.push(chunk);
-      this.chunkBytes += chunk.length;
-      if (this.chunkBytes >= WHOLE_BYTES) this.cut();
-    }
-    this.length += chunk.length;
-    return true;
-  }
-
-  private cut(): void {
-    this.pieces.push(new Blob(this.chunks));
-    this.chunks = [];
-    this.chunkBytes = 0;
-  }
-
-  done(): Uint8Array<ArrayBuffer> | Blob {
-    if (this.whole) return this.whole;
-    this.cut();
-    return new Blob(this.pieces);
-  }
-}
-
-async function drain(
-  stream: ReadableStream<Uint8Array<ArrayBuffer>>,
-  onChunk: (chunk: Uint8Array<ArrayBuffer>) => boolean,
-): Promise<void> {
-  const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return;
-    if (!onChunk(value)) {
-      await reader.cancel().catch(() => {});
-      return;
-    }
-  }
-}
-
-const what = (file: ArchiveFile) => `entry ${JSON.stringify(file.name)}`;
-
-/** A stored file: its bytes checked against the directory's CRC-32. */
-async function readStored(
-  data: Blob | Uint8Array<ArrayBuffer>,
-  file: ArchiveFile,
-): Promise<Uint8Array<ArrayBuffer> | Blob> {
-  const crc = new Crc32();
-  let body: Uint8Array<ArrayBuffer> | Blob;
-  if (data instanceof Uint8Array) {
-    // A view of a block: copied, so that what is written holds no more than the file.
-    body = data.slice();
-    crc.update(body);
-  } else {
-    // The slice itself is what gets written, once its checksum has been read through.
-    await drain(data.stream() as ReadableStream<Uint8Array<ArrayBuffer>>, (chunk) => {
-      crc.update(chunk);
-      return true;
-    });
-    body = data;
-  }
-  if (crc.value() !== file.crc) throw new ContentError("checksum", `${what(file)} fails its checksum`);
-  return body;
-}
-
-/** The gzip member of a file's deflate data, as a stream. */
-function member(data: Blob | Uint8Array<ArrayBuffer>, file: ArchiveFile): ReadableStream<BufferSource> {
-  if (data instanceof Blob) return new Blob([GZIP_HEADER, data, gzipTrailer(file.crc, file.size)]).stream();
-  const parts = [GZIP_HEADER, data, gzipTrailer(file.crc, file.size)];
-  return new ReadableStream<BufferSource>({
-    pull(controller) {
-      const part = parts.shift();
-      if (part) controller.enqueue(part);
+/** A stream of the given parts, one chunk each; parts may be promised. */
+function streamOf(
+  parts: (() => Promise<Uint8Array<ArrayBuffer>>)[],
+): ReadableStream<Uint8Array<ArrayBuffer>> {
+  let next = 0;
+  return new ReadableStream({
+    async pull(controller) {
+      const part = parts[next++];
+      if (part) controller.enqueue(await part());
       else controller.close();
     },
   });
 }
 
-/** A deflated file, inflated by the browser's decoder, which checks its CRC-32 and size. */
-async function readDeflated(
-  data: Blob | Uint8Array<ArrayBuffer>,
+/**
+ * Inflates `parts` (a file's deflate data) in the browser's decoder, which checks the file's CRC-32
+ * and size; hands each chunk to `take`, which answers false when the file would grow past its size.
+ */
+async function inflateNative(
   file: ArchiveFile,
-): Promise<Uint8Array<ArrayBuffer> | Blob> {
-  const compressed = data instanceof Blob ? data.size : data.length;
-  if (compressed === 0 && file.size === 0 && file.crc === 0) return new Uint8Array(0);
-  const body = new Body(file.size);
-  let tooLong = false;
+  parts: (() => Promise<Uint8Array<ArrayBuffer>>)[],
+  take: (chunk: Uint8Array<ArrayBuffer>) => boolean,
+): Promise<void> {
+  const member = streamOf([
+    async () => GZIP_HEADER,
+    ...parts,
+    async () => gzipTrailer(file.crc, file.size),
+  ]).pipeThrough(
+    new DecompressionStream("gzip") as unknown as TransformStream<
+      Uint8Array<ArrayBuffer>,
+      Uint8Array<ArrayBuffer>
+    >,
+  );
+  const reader = member.getReader();
+  let length = 0;
   try {
-    await drain(member(data, file).pipeThrough(new DecompressionStream("gzip")), (chunk) => {
-      tooLong = !body.add(chunk);
-      return !tooLong;
-    });
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.length;
+      if (!take(value)) {
+        await reader.cancel().catch(() => {});
+        throw wrongSize(file);
+      }
+    }
   } catch (error) {
-    if (body.length === file.size) throw new ContentError("checksum", `${what(file)} fails its checksum`);
+    if (error instanceof ContentError) throw error;
+    if (length === file.size) throw failsChecksum(file);
     throw new ContentError("corrupt", `${what(file)} cannot be unpacked: ${describe(error)}`);
   }
-  if (tooLong || body.length !== file.size) {
-    throw new ContentError("checksum", `${what(file)} does not unpack to its size`);
+  if (length !== file.size) throw wrongSize(file);
+}
+
+/** A small file's deflate data, inflated in script, into `out` (exactly its size). */
+function inflateSmall(file: ArchiveFile, data: Uint8Array, out: Uint8Array): void {
+  let inflated: Uint8Array;
+  try {
+    // Without a buffer given, the output is as long as the data makes it: a file that grows past its
+    // size is seen, and refused as soon as it is.
+    inflated = inflateSync(data);
+  } catch (error) {
+    throw new ContentError("corrupt", `${what(file)} cannot be unpacked: ${describe(error)}`);
   }
-  return body.done();
+  if (inflated.length !== file.size) throw wrongSize(file);
+  checkCrc(file, inflated);
+  out.set(inflated);
+}
+
+function checkCrc(file: ArchiveFile, data: Uint8Array): void {
+  const crc = new Crc32();
+  crc.update(data);
+  if (crc.value() !== file.crc) throw failsChecksum(file);
 }
 
 /**
- * The file's bytes, checked. The data of a file up to WHOLE_BYTES is read from the archive's blocks,
- * a larger file's from its own slice of the Blob, streamed.
+ * The files of a segment that fits in memory, checked, one after the other; from `input` (the archive
+ * from the segment's start to its end) or the stored copy `blob`.
  */
-export async function readFile(
-  archive: ArchiveBytes,
-  blob: Blob,
-  file: ArchiveFile,
-): Promise<Uint8Array<ArrayBuffer> | Blob> {
-  const data =
-    file.size <= WHOLE_BYTES && file.compressedSize <= WHOLE_BYTES
-      ? await archive.read(file.dataOffset, file.compressedSize)
-      : blob.slice(file.dataOffset, file.dataOffset + file.compressedSize);
-  return file.method === DEFLATED ? readDeflated(data, file) : readStored(data, file);
+async function unpackWhole(
+  archive: Blob | Uint8Array<ArrayBuffer>,
+  segment: Segment,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const input =
+    archive instanceof Uint8Array
+      ? archive
+      : new Uint8Array(await archive.slice(segment.from, segment.to).arrayBuffer());
+  if (input.length !== segment.to - segment.from) {
+    throw new ContentError("storage", "the downloaded package could not be read back whole");
+  }
+  const output = new Uint8Array(segment.size);
+  let at = 0;
+  for (const file of segment.files) {
+    const start = file.dataOffset - segment.from;
+    const data = input.subarray(start, start + file.compressedSize);
+    const out = output.subarray(at, at + file.size);
+    if (file.method !== DEFLATED) {
+      out.set(data);
+      checkCrc(file, out);
+    } else if (data.length === 0 && file.size === 0 && file.crc === 0) {
+      // An empty file, written without deflate data.
+    } else if (data.length <= SMALL_DEFLATED) {
+      inflateSmall(file, data, out);
+    } else {
+      let filled = 0;
+      await inflateNative(file, [async () => data], (chunk) => {
+        if (filled + chunk.length > file.size) return false;
+        out.set(chunk, filled);
+        filled += chunk.length;
+        return true;
+      });
+    }
+    at += file.size;
+  }
+  return output;
 }
 
-/** Bytes held by the files being unpacked, and the waits for room. */
-class Budget {
-  private used = 0;
-  private waiting: (() => void)[] = [];
-
-  async take(bytes: number): Promise<void> {
-    while (this.used > 0 && this.used + bytes > BYTES_AT_ONCE) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+/** A file too large to hold whole, streamed in blocks; `progress` gets the bytes of it done. */
+async function unpackLarge(blob: Blob, file: ArchiveFile, progress: (bytes: number) => void): Promise<Blob> {
+  const end = file.dataOffset + file.compressedSize;
+  const blocks: (() => Promise<Uint8Array<ArrayBuffer>>)[] = [];
+  for (let at = file.dataOffset; at < end; at += BLOCK_BYTES) {
+    const to = Math.min(end, at + BLOCK_BYTES);
+    blocks.push(async () => {
+      const block = new Uint8Array(await blob.slice(at, to).arrayBuffer());
+      if (block.length !== to - at) {
+        throw new ContentError("storage", "the downloaded package could not be read back whole");
+      }
+      return block;
+    });
+  }
+  if (file.method !== DEFLATED) {
+    // The stored bytes are a slice of the stored copy, written as they are once their checksum is read.
+    const crc = new Crc32();
+    let done = 0;
+    for (const block of blocks) {
+      const bytes = await block();
+      crc.update(bytes);
+      done += bytes.length;
+      progress(done);
     }
-    this.used += bytes;
+    if (crc.value() !== file.crc) throw failsChecksum(file);
+    return blob.slice(file.dataOffset, end);
   }
-
-  give(bytes: number): void {
-    this.used -= bytes;
-    for (const wake of this.waiting.splice(0)) wake();
-  }
+  const pieces: Blob[] = [];
+  let gathered: Uint8Array<ArrayBuffer>[] = [];
+  let gatheredBytes = 0;
+  let length = 0;
+  const cut = () => {
+    pieces.push(new Blob(gathered));
+    gathered = [];
+    gatheredBytes = 0;
+    progress(length);
+  };
+  await inflateNative(file, blocks, (chunk) => {
+    if (length + chunk.length > file.size) return false;
+    gathered.push(chunk);
+    gatheredBytes += chunk.length;
+    length += chunk.length;
+    if (gatheredBytes >= PIECE_BYTES) cut();
+    return true;
+  });
+  cut();
+  return new Blob(pieces);
 }
 
 /**
- * Unpacks every file of `archive` into `target`; `progress` gets the work done of the work in all.
- * The first failure stops it: the files under way end, no more begin, and it is thrown.
+ * The checked bytes of a segment's files, one after the other, from the stored copy `blob` or, for a
+ * segment of more than one file, from `input`, the archive from the segment's start to its end;
+ * `progress` gets the bytes done of a large file as they are.
+ */
+export function unpackSegment(
+  archive: Blob | Uint8Array<ArrayBuffer>,
+  segment: Segment,
+  progress: (bytes: number) => void = () => {},
+): Promise<Uint8Array<ArrayBuffer> | Blob> {
+  if (!isLarge(segment)) return unpackWhole(archive, segment);
+  if (!(archive instanceof Blob)) throw new Error("a large file is read from the stored copy");
+  return unpackLarge(archive, segment.files[0] as ArchiveFile, progress);
+}
+
+/** What the progress counts of a file's work. */
+const workOf = (file: ArchiveFile) => file.size + FILE_WEIGHT;
+
+/** The segments of `archive` for `width` lanes: as many as there are lanes at least, where the files allow. */
+export function segmentsOf(archive: Archive, width: number): Segment[] {
+  const share = Math.ceil(archive.totalSize / Math.max(1, width));
+  return planSegments(archive.files, Math.min(SEGMENT_BYTES, Math.max(SMALLEST_SEGMENT, share)));
+}
+
+/**
+ * Unpacks `segments` with `run` (which checks and writes one, reporting the bytes done of a large
+ * file), `width` at once; `progress` gets the work done of the work in all. The first failure stops
+ * it: the segments under way end, no more begin, and it is thrown.
  */
 export async function unpack(
-  archive: Archive,
-  target: FileTarget,
+  segments: Segment[],
+  run: (segment: Segment, progress: (bytes: number) => void) => Promise<void>,
+  width: number,
   progress: (done: number, total: number) => void,
 ): Promise<void> {
-  const { blob, files } = archive;
-  // Blocks of the size of the largest file read whole, enough for every file under way to have its own.
-  const bytes = new ArchiveBytes(blob, BLOCK_BYTES, FILES_AT_ONCE * 2);
-  const total = files.reduce((sum, file) => sum + file.size + FILE_WEIGHT, 0);
-  const budget = new Budget();
+  const total = segments.reduce(
+    (sum, segment) => sum + segment.files.reduce((work, file) => work + workOf(file), 0),
+    0,
+  );
   let done = 0;
   let next = 0;
   let failure: unknown;
-  // Reading and inflating run ahead of the writes, within the budget, so that FILES_AT_ONCE writes
-  // are under way all the time.
-  const writes = new Set<Promise<void>>();
-  const write = async (file: ArchiveFile, body: Uint8Array<ArrayBuffer> | Blob, held: number) => {
-    try {
-      await target.put(file.name, body);
-      done += file.size + FILE_WEIGHT;
-      progress(done, total);
-    } catch (error) {
-      failure ??= error;
-    } finally {
-      budget.give(held);
-    }
-  };
-  const work = async () => {
-    while (failure === undefined && next < files.length) {
-      const file = files[next++] as ArchiveFile;
-      const held = Math.min(file.size, WHOLE_BYTES);
-      await budget.take(held);
+  progress(0, total);
+  const lane = async () => {
+    while (failure === undefined && next < segments.length) {
+      const segment = segments[next++] as Segment;
+      const work = segment.files.reduce((sum, file) => sum + workOf(file), 0);
+      let partial = 0;
       try {
-        if (failure !== undefined) {
-          budget.give(held);
-          return;
-        }
-        const body = await readFile(bytes, blob, file);
-        while (writes.size >= FILES_AT_ONCE) await Promise.race(writes);
-        const writing: Promise<void> = write(file, body, held).then(() => {
-          writes.delete(writing);
+        await run(segment, (bytes) => {
+          const now = Math.min(bytes, segment.size);
+          if (now <= partial) return;
+          done += now - partial;
+          partial = now;
+          progress(done, total);
         });
-        writes.add(writing);
+        done += work - partial;
+        progress(done, total);
       } catch (error) {
         failure ??= error;
-        budget.give(held);
       }
     }
   };
-  progress(0, total);
-  await Promise.all(Array.from({ length: INFLATING_AT_ONCE }, work));
-  await Promise.all(writes);
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(width, segments.length)) }, lane));
   if (failure !== undefined) throw failure;
 }
