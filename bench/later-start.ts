@@ -11,12 +11,14 @@
 // a beacon to the bench's server. Only the first install, which needs the account dialog answered, is
 // driven through playwright, before any round.
 //
-// `npx tsx bench/later-start.ts [--rounds N] [--warm | --cold] [--breakdown] [--against DIR]`;
+// `npx tsx bench/later-start.ts [--rounds N] [--warm | --cold] [--breakdown] [--against DIR] [--reports FILE]`;
 // `--breakdown` also prints where the shell's time goes, phase by phase; `--against DIR` adds the shell
 // of another checkout (DIR, its own build and dev server, on an origin of its own) as one more kind of
-// page in the same rounds, so that a change is measured side by side with what it changes.
+// page in the same rounds, so that a change is measured side by side with what it changes; `--reports
+// FILE` adds every page's report to FILE as it comes (its marks, its resource timings, its navigation).
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { appendFileSync } from "node:fs";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -70,6 +72,8 @@ const PROBE = (report: string, next: string, kind: Kind) => `(() => {
   addEventListener("pagehide", () => { if (handOver !== null) send({ kind: ${JSON.stringify(kind)}, late: entries() }); });
   const wrap = (object, prefix) => {
     for (const key of Object.keys(object)) {
+      // An accessor is left unread: what it works out, it works out when the page reads it.
+      if (!("value" in Object.getOwnPropertyDescriptor(object, key))) continue;
       const value = object[key];
       const name = prefix + key;
       if (typeof value === "function") {
@@ -161,7 +165,8 @@ class Conductor {
   /** Resource lists sent as each page went away, by kind, the latest last. */
   readonly late = new Map<Kind, Report["resources"]>();
 
-  constructor() {
+  /** @param dump a file that gets every report as it comes, one JSON text a line */
+  constructor(private readonly dump?: string) {
     this.server = createServer((req, res) => void this.handle(req, res));
   }
 
@@ -205,6 +210,7 @@ class Conductor {
       for await (const chunk of req) chunks.push(chunk as Buffer);
       res.writeHead(204).end();
       const report = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Report;
+      if (this.dump) appendFileSync(this.dump, `${JSON.stringify(report)}\n`);
       if (report.late) {
         this.late.set(report.kind, report.late);
         return;
@@ -601,6 +607,8 @@ export interface LaterStartOptions {
   cold?: boolean;
   /** Another checkout whose shell runs beside this one, as the kind "other". */
   against?: string;
+  /** A file to which every page's report is added as it comes, one JSON text a line. */
+  reports?: string;
 }
 
 export async function benchLaterStart(options: LaterStartOptions = {}): Promise<LaterStartResult> {
@@ -609,7 +617,7 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
   const outDir = path.join(work, "www");
   const floorDir = path.join(work, "floor");
   const profile = path.join(work, "profile");
-  const conductor = new Conductor();
+  const conductor = new Conductor(options.reports);
   await conductor.listen();
   const server = await startServer({ port: 0, outDir, log: () => undefined });
   // The other checkout's shell, built and served by that checkout's own code.
@@ -780,9 +788,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   const roundsAt = args.indexOf("--rounds");
   const againstAt = args.indexOf("--against");
+  const reportsAt = args.indexOf("--reports");
   const result = await benchLaterStart({
     rounds: roundsAt >= 0 ? Number(args[roundsAt + 1]) : undefined,
     against: againstAt >= 0 ? args[againstAt + 1] : undefined,
+    reports: reportsAt >= 0 ? args[reportsAt + 1] : undefined,
     warm: !args.includes("--cold"),
     cold: !args.includes("--warm"),
   });

@@ -262,7 +262,38 @@ export async function shellManifest(outDir: string): Promise<ShellManifest> {
     .update(names.map((name) => `${name} ${files[name]?.sha256}`).join("\n"))
     .digest("hex")
     .slice(0, 16);
-  return { version, files };
+  const page = files[PAGE] ? await readFile(path.join(outDir, PAGE), "utf8") : "";
+  return { version, files, preload: pageLoads(page).filter((name) => Object.hasOwn(files, name)) };
+}
+
+/** The value of attribute `name` in the opening tag `tag`, quoted or not. */
+function attributeOf(tag: string, name: string): string | undefined {
+  const match = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, "i").exec(tag);
+  return match ? (match[1] ?? match[2] ?? match[3]) : undefined;
+}
+
+/**
+ * The stylesheets and scripts that a page's markup names, in its order, as paths beside the page; one
+ * named by a full address or from the site's root is left out.
+ */
+export function pageLoads(html: string): string[] {
+  const loads: string[] = [];
+  // Neither a comment nor a script's own text names anything the page loads.
+  const markup = html
+    .replace(/<!--[\s\S]*?-->/g, "")
+    .replace(/(<script\b[^>]*>)[\s\S]*?<\/script\s*>/gi, "$1");
+  for (const [tag] of markup.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    const isScript = /^<script/i.test(tag);
+    if (!isScript && attributeOf(tag, "rel")?.toLowerCase() !== "stylesheet") continue;
+    const address = attributeOf(tag, isScript ? "src" : "href");
+    if (!address || /^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(address)) continue;
+    try {
+      loads.push(decodeURIComponent(address.split(/[?#]/, 1)[0] ?? ""));
+    } catch {
+      // an address that does not decode names no file of the build
+    }
+  }
+  return loads;
 }
 
 /**

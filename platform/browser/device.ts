@@ -122,15 +122,50 @@ function keptHints(): Partial<Hints> | null {
   }
 }
 
-export function createDevice(): DeviceInfo {
-  const device = { uuid: deviceUuid(), ...describeDevice(parseUserAgent(navigator.userAgent)) };
-  const kept = keptHints();
-  if (typeof kept?.model === "string" && kept.model) device.model = kept.model;
-  if (typeof kept?.version === "string" && kept.version) device.version = kept.version;
-  return device;
+/** The device's descriptors, worked out when first read, and the client hints' refinement of them. */
+export interface DeviceFacts {
+  /** Reads as the contract's `device`: the four descriptors, worked out at the first read of one. */
+  device: DeviceInfo;
+  /**
+   * Asks the browser for its client hints, once a page: the first read of the device asks by itself;
+   * a page whose hints no earlier page kept asks at its start. Resolves when answered; never rejects.
+   */
+  refine(): Promise<void>;
 }
 
-/** Whether an earlier page kept the client hints, which `createDevice` has then applied. */
+const DEVICE_KEYS = ["uuid", "model", "manufacturer", "version"] as const;
+
+/**
+ * The device of this page. Nothing is read at the start: a start that only hands over never needs the
+ * device, and working it out (the uuid's and the hints' storage, the user-agent text's patterns) is
+ * a good part of what the platform script would otherwise do while the page waits.
+ */
+export function createDevice(): DeviceFacts {
+  let known: DeviceInfo | undefined;
+  let refined: Promise<void> | undefined;
+  const facts = (): DeviceInfo => {
+    if (!known) {
+      known = { uuid: deviceUuid(), ...describeDevice(parseUserAgent(navigator.userAgent)) };
+      const kept = keptHints();
+      if (typeof kept?.model === "string" && kept.model) known.model = kept.model;
+      if (typeof kept?.version === "string" && kept.version) known.version = kept.version;
+      void refine();
+    }
+    return known;
+  };
+  const refine = (): Promise<void> => {
+    const device = facts();
+    refined ??= refineDevice(device);
+    return refined;
+  };
+  const device = {} as DeviceInfo;
+  for (const key of DEVICE_KEYS) {
+    Object.defineProperty(device, key, { enumerable: true, get: () => facts()[key] });
+  }
+  return { device, refine };
+}
+
+/** Whether an earlier page kept the client hints, which the device's first read then applies. */
 export function hintsKept(): boolean {
   return keptHints() !== null;
 }
@@ -140,7 +175,7 @@ export function hintsKept(): boolean {
  * the model), where the browser offers client hints, and keeps them for the next page. Resolves when
  * done; never rejects.
  */
-export async function refineDevice(device: DeviceInfo): Promise<void> {
+async function refineDevice(device: DeviceInfo): Promise<void> {
   const data = (navigator as Navigator & { userAgentData?: UserAgentData }).userAgentData;
   if (typeof data?.getHighEntropyValues !== "function") return;
   try {

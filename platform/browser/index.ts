@@ -6,7 +6,7 @@ import { accounts, isAccountDialogOpen } from "./accounts.ts";
 import { app, screenFacility } from "./app.ts";
 import { createBridge } from "./bridge.ts";
 import { content, files, startServiceWorker, webview } from "./content/index.ts";
-import { createDevice, hintsKept, refineDevice } from "./device.ts";
+import { createDevice, hintsKept } from "./device.ts";
 import { dispatch, domLoaded, installEvents } from "./events.ts";
 import { http } from "./http.ts";
 import { log, logError } from "./log.ts";
@@ -28,7 +28,7 @@ function assemble(): Platform {
     const button = keyButton(event);
     if (button && !isAccountDialogOpen()) volumeButtons.press(button);
   });
-  const device = createDevice();
+  const { device, refine } = createDevice();
   const platform: Platform = {
     exec: createBridge({
       Timer: createTimerService(),
@@ -52,14 +52,12 @@ function assemble(): Platform {
   installEvents({ escapeTaken: isAccountDialogOpen });
   // `ready` waits for the page's scripts (the shell registers its handler as it loads) and for the
   // service worker, which must control the page before a first install can be served and opened. The
-  // device's client hints are waited for (briefly) only until a page has kept them.
-  const hinted = hintsKept();
-  const refined = refineDevice(device);
+  // device's client hints are asked for, and waited for (briefly), only until a page has kept them.
   Promise.all([
     domLoaded(),
     startServiceWorker().catch((error: unknown) => logError("service worker", error)),
-    hinted ||
-      Promise.race([refined, new Promise<void>((resolve) => setTimeout(resolve, DEVICE_HINTS_WAIT_MS))]),
+    hintsKept() ||
+      Promise.race([refine(), new Promise<void>((resolve) => setTimeout(resolve, DEVICE_HINTS_WAIT_MS))]),
   ])
     .then(() => dispatch("ready"))
     .catch((error: unknown) => logError("the start failed", error));

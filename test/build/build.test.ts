@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { runInNewContext } from "node:vm";
 import { parse } from "acorn";
 import { beforeAll, describe, expect, it } from "vitest";
-import { build, DIST, ROOT, readDeployConfig } from "../../scripts/build.ts";
+import { build, DIST, pageLoads, ROOT, readDeployConfig, shellManifest } from "../../scripts/build.ts";
 import { publicKeyText } from "../../scripts/content-package.ts";
 
 const run = promisify(execFile);
@@ -108,6 +108,20 @@ describe("the build output", () => {
     }
   });
 
+  it("names, for the worker to announce with the page, the stylesheet and the scripts in the page's order", async () => {
+    const { preload } = await shellManifest(out);
+    expect(preload).toEqual([
+      "shell.css",
+      "platform.js",
+      "shell_info.js",
+      "shell.js",
+      "plugins/com.dellmoor.js_timer/www/timer.js",
+      "plugins/com.dellmoor.nativetimer/www/NativeTimer.js",
+      "plugins/dellmoor-local-webserver/www/LocalWebserver.js",
+      "plugins/com.dellmoor.volumebuttons/www/volume-buttons.js",
+    ]);
+  });
+
   it("puts the install machinery in a script of its own, out of platform.js", async () => {
     const machinery = "the new installation lost its start page while written";
     expect(await readFile(path.join(out, "platform-install.js"), "utf8")).toContain(machinery);
@@ -184,5 +198,32 @@ describe("a build with a package key", () => {
     expect(verify(signature, message, key)).toBe(true);
     signature[10] = (signature[10] as number) ^ 1;
     expect(verify(signature, message, key)).toBe(false);
+  });
+});
+
+describe("pageLoads", () => {
+  it.each([
+    [
+      "quoted or not, decoded",
+      `<link rel=stylesheet href='a b.css'><script defer src=d%20e.js?v=1></script>`,
+      ["a b.css", "d e.js"],
+    ],
+    [
+      "no full address or one from the root",
+      `<script src="https://cdn.example/x.js"></script><script src="/r.js"></script>`,
+      [],
+    ],
+    [
+      "no other kind of link, nothing in a comment",
+      `<link rel="icon" href="i.png"><!-- <script src="c.js"></script> -->`,
+      [],
+    ],
+    [
+      "an inline script names nothing",
+      `<script>var a = "<script src=x.js>";</script><script src="y.js"></script>`,
+      ["y.js"],
+    ],
+  ])("%s", (_, html, expected) => {
+    expect(pageLoads(html)).toEqual(expected);
   });
 });

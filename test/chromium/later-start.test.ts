@@ -52,14 +52,16 @@ interface HandOver {
   frames: number;
 }
 
-async function heldStart(context: BrowserContext): Promise<{ page: Page; handOver: HandOver }> {
+async function heldStart(
+  context: BrowserContext,
+): Promise<{ page: Page; handOver: HandOver; link: string | null }> {
   const page = await context.newPage();
   await page.addInitScript(HOLD_HAND_OVER);
-  await page.goto(world.server.url);
+  const response = await page.goto(world.server.url);
   const handOver = (await (
     await page.waitForFunction(() => (window as unknown as { __handOver?: HandOver }).__handOver)
   ).jsonValue()) as HandOver;
-  return { page, handOver };
+  return { page, handOver, link: (await response?.headerValue("link")) ?? null };
 }
 
 const relative = (urls: string[]) => urls.map((url) => new URL(url).pathname.slice(1)).sort();
@@ -68,7 +70,7 @@ describe("a later start", () => {
   it("fetches the page's scripts and stylesheet and nothing else, before the hand-over and after", async () => {
     const context = await newProfile(world);
     await install(await openShell(context, world));
-    const { page, handOver } = await heldStart(context);
+    const { page, handOver, link } = await heldStart(context);
     const needed = [
       "platform.js",
       "plugins/com.dellmoor.js_timer/www/timer.js",
@@ -80,6 +82,22 @@ describe("a later start", () => {
       "shell_info.js",
     ];
     expect(handOver.address).toBe("file:///local/quillfen-content/index.html");
+    // The kept page comes with what it loads named for the browser to ask for at once; each is then
+    // fetched once, so the page's own requests took what was asked for early.
+    const announced = (link ?? "").split(", ").map((entry) => {
+      const [, address, kind] = /^<([^>]+)>; rel=preload; as=(\w+)$/.exec(entry) ?? [];
+      return `${address ? new URL(address).pathname.slice(1) : entry} ${kind}`;
+    });
+    expect(announced).toEqual([
+      "shell.css style",
+      "platform.js script",
+      "shell_info.js script",
+      "shell.js script",
+      "plugins/com.dellmoor.js_timer/www/timer.js script",
+      "plugins/com.dellmoor.nativetimer/www/NativeTimer.js script",
+      "plugins/dellmoor-local-webserver/www/LocalWebserver.js script",
+      "plugins/com.dellmoor.volumebuttons/www/volume-buttons.js script",
+    ]);
     expect(relative(handOver.fetched)).toEqual(needed);
     // Nothing is drawn on the way: the page blocks rendering until its last script has run.
     expect(handOver.frames).toBe(0);

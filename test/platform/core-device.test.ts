@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { describeDevice, deviceUuid, parseUserAgent } from "../../platform/browser/device.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createDevice, describeDevice, deviceUuid, parseUserAgent } from "../../platform/browser/device.ts";
 import { connectionType } from "../../platform/browser/network.ts";
 
 const AGENTS = {
@@ -51,6 +51,78 @@ describe("deviceUuid", () => {
       throw new DOMException("denied", "SecurityError");
     };
     expect(deviceUuid(refusing)).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe("createDevice", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A page's storage and navigator that count what is read of them. */
+  function page(kept: Record<string, string>, hints?: () => Promise<Record<string, string>>) {
+    const stored = new Map(Object.entries(kept));
+    const reads = { storage: 0, agent: 0, hints: 0 };
+    vi.stubGlobal("localStorage", {
+      getItem: (key: string) => {
+        reads.storage++;
+        return stored.get(key) ?? null;
+      },
+      setItem: (key: string, value: string) => void stored.set(key, value),
+    });
+    vi.stubGlobal("navigator", {
+      get userAgent() {
+        reads.agent++;
+        return AGENTS.androidReduced;
+      },
+      userAgentData: hints && {
+        getHighEntropyValues: () => {
+          reads.hints++;
+          return hints();
+        },
+      },
+    });
+    return { stored, reads };
+  }
+
+  it("reads nothing until the device is read, and asks for the hints once, at that read", async () => {
+    const { reads, stored } = page({ "platform:device-uuid": "kept-uuid" }, async () => ({
+      model: "Pixel 8",
+      platformVersion: "15.0.0",
+    }));
+    const { device, refine } = createDevice();
+    expect(reads).toEqual({ storage: 0, agent: 0, hints: 0 });
+    expect({ ...device }).toEqual({
+      uuid: "kept-uuid",
+      model: "Android",
+      manufacturer: "Chrome",
+      version: "10",
+    });
+    await refine();
+    expect(reads.hints).toBe(1);
+    expect({ ...device }).toMatchObject({ model: "Pixel 8", version: "15.0.0" });
+    expect(JSON.parse(stored.get("platform:device-hints") ?? "null")).toEqual({
+      model: "Pixel 8",
+      version: "15.0.0",
+    });
+  });
+
+  it("applies the hints an earlier page kept at the first read, before asking again", () => {
+    const { reads } = page(
+      { "platform:device-hints": JSON.stringify({ model: "Pixel 8", version: "15.0.0" }) },
+      () => new Promise(() => undefined),
+    );
+    const { device } = createDevice();
+    expect(device.model).toBe("Pixel 8");
+    expect(device.version).toBe("15.0.0");
+    expect(device.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(reads.hints).toBe(1);
+  });
+
+  it("asks at the start, when asked to, and keeps the user-agent's values when the hints fail", async () => {
+    const { reads } = page({}, () => Promise.reject(new Error("refused")));
+    const { device, refine } = createDevice();
+    await Promise.all([refine(), refine()]);
+    expect(reads.hints).toBe(1);
+    expect({ ...device }).toMatchObject({ model: "Android", version: "10" });
   });
 });
 

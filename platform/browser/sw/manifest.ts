@@ -14,6 +14,12 @@ export interface ShellManifest {
   /** Names the set: a digest over the names and digests of its files. */
   version: string;
   files: Record<string, ShellFile>;
+  /**
+   * The files that the page (index.html) loads as it is parsed, its stylesheets and scripts, in the
+   * page's order: announced with the page when the worker serves it, so that the browser asks for
+   * them while it is still setting the page up.
+   */
+  preload: string[];
 }
 
 /** The other names under which a server may send a script (part of the HTML standard's list). */

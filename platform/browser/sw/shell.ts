@@ -8,6 +8,8 @@
 import { type ShellManifest, typeMatches } from "./manifest.ts";
 
 const SET_PREFIX = "quillfen-shell:";
+/** The container's page, which a start opens. */
+const PAGE = "index.html";
 /** The cache of an earlier worker, which kept each file as the network last gave it. */
 const UNCHECKED_CACHE = "quillfen-shell";
 /** How long after a page load a worker without a set tries to keep one: after the start. */
@@ -127,9 +129,27 @@ export class KeptShell {
   async serve(request: Request, name: string, keep: (task: Promise<unknown>) => void): Promise<Response> {
     const set = await this.complete();
     const copy = set ? await set.match(this.key(name)).catch(() => undefined) : undefined;
-    if (copy) return request.method === "HEAD" ? new Response(null, { headers: copy.headers }) : copy;
+    if (copy && request.method === "HEAD") return new Response(null, { headers: copy.headers });
+    if (copy && name === PAGE && request.mode === "navigate") return this.announced(copy);
+    if (copy) return copy;
     if (!set && request.mode === "navigate") keep(this.retry());
     return fetch(request);
+  }
+
+  /**
+   * The page as kept, with a `Link` header that names what it loads: the browser asks for those files
+   * as soon as the page's answer comes, while it is still setting the page up, rather than once it
+   * parses the page's markup.
+   */
+  private async announced(page: Response): Promise<Response> {
+    const loads = this.manifest.preload.map((name) => {
+      const kind = this.manifest.files[name]?.type === "text/css" ? "style" : "script";
+      return `<${this.key(name)}>; rel=preload; as=${kind}`;
+    });
+    if (loads.length === 0) return page;
+    const headers = new Headers(page.headers);
+    headers.append("Link", loads.join(", "));
+    return new Response(await page.blob(), { status: page.status, statusText: page.statusText, headers });
   }
 
   /** A worker that could not fill its set when it installed tries again after a page's start. */
