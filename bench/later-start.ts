@@ -512,7 +512,8 @@ const PHASES = [
 function phases(report: Report): Record<string, number> {
   const nav = report.nav ?? {};
   const marks = new Map(report.marks ?? []);
-  const scripts = report.resources.filter((entry) => entry.type === "script");
+  // By address: a file the page's answer announced is fetched as a preload, not by its element.
+  const scripts = report.resources.filter((entry) => /\.js$/.test(new URL(entry.name).pathname));
   const out: Record<string, number> = {
     "worker started (navigation)": nav.workerStart || nav.fetchStart || 0,
     "page's response begins": nav.responseStart ?? 0,
@@ -520,7 +521,7 @@ function phases(report: Report): Record<string, number> {
     "hand-over or load": report.at,
   };
   if (scripts.length > 0) out["last script arrived"] = Math.max(...scripts.map((entry) => entry.end));
-  const sheets = report.resources.filter((entry) => entry.type === "link" && entry.name.endsWith(".css"));
+  const sheets = report.resources.filter((entry) => /\.css$/.test(new URL(entry.name).pathname));
   if (sheets.length > 0) out["stylesheet arrived"] = Math.max(...sheets.map((entry) => entry.end));
   if (nav.domContentLoadedEventStart) out.DOMContentLoaded = nav.domContentLoadedEventStart;
   for (const name of PHASES) {

@@ -89,7 +89,6 @@ describe("a later start", () => {
       return `${address ? new URL(address).pathname.slice(1) : entry} ${kind}`;
     });
     expect(announced).toEqual([
-      "shell.css style",
       "platform.js script",
       "shell_info.js script",
       "shell.js script",
@@ -97,6 +96,7 @@ describe("a later start", () => {
       "plugins/com.dellmoor.nativetimer/www/NativeTimer.js script",
       "plugins/dellmoor-local-webserver/www/LocalWebserver.js script",
       "plugins/com.dellmoor.volumebuttons/www/volume-buttons.js script",
+      "shell.css style",
     ]);
     expect(relative(handOver.fetched)).toEqual(needed);
     // Nothing is drawn on the way: the page blocks rendering until its last script has run.

@@ -142,10 +142,15 @@ export class KeptShell {
    * parses the page's markup.
    */
   private async announced(page: Response): Promise<Response> {
-    const loads = this.manifest.preload.map((name) => {
-      const kind = this.manifest.files[name]?.type === "text/css" ? "style" : "script";
-      return `<${this.key(name)}>; rel=preload; as=${kind}`;
-    });
+    // Scripts first: the worker answers one request after another, and the scripts are what the start
+    // waits for; the stylesheet is needed only before they run.
+    const sheet = (name: string) => this.manifest.files[name]?.type === "text/css";
+    const loads = [
+      ...this.manifest.preload
+        .filter((name) => !sheet(name))
+        .map((name) => `<${this.key(name)}>; rel=preload; as=script`),
+      ...this.manifest.preload.filter(sheet).map((name) => `<${this.key(name)}>; rel=preload; as=style`),
+    ];
     if (loads.length === 0) return page;
     const headers = new Headers(page.headers);
     headers.append("Link", loads.join(", "));
