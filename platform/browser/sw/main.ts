@@ -11,6 +11,8 @@ declare const __SHELL_MANIFEST__: ShellManifest;
 
 const worker = globalThis as unknown as ServiceWorkerGlobalScope;
 const scope = worker.registration.scope;
+const origin = new URL(scope).origin;
+const localPath = new URL(LOCAL_DIR, scope).pathname;
 const webserver = new WorkerWebserver(worker, scope);
 const shell = new KeptShell(scope, __SHELL_MANIFEST__);
 
@@ -41,8 +43,8 @@ worker.addEventListener("fetch", (event) => {
     return;
   }
   if (request.method !== "GET" && request.method !== "HEAD") return;
-  if (url.origin !== new URL(scope).origin) return;
-  if (url.pathname.startsWith(new URL(LOCAL_DIR, scope).pathname)) {
+  if (url.origin !== origin) return;
+  if (url.pathname.startsWith(localPath)) {
     // An address here that names no file (a '..' hidden in an escape, say) is not found either.
     event.respondWith(serveLocalFile(scope, request, parseLocalUrl(scope, request.url)));
     return;
