@@ -11,6 +11,17 @@ import { build, DIST, pageLoads, ROOT, readDeployConfig, shellManifest } from ".
 import { publicKeyText } from "../../scripts/content-package.ts";
 
 const run = promisify(execFile);
+
+/** The scripts the page loads, in its order. */
+const PAGE_SCRIPTS = [
+  "platform.js",
+  "shell_info.js",
+  "shell.js",
+  "plugins/com.dellmoor.js_timer/www/timer.js",
+  "plugins/com.dellmoor.nativetimer/www/NativeTimer.js",
+  "plugins/dellmoor-local-webserver/www/LocalWebserver.js",
+  "plugins/com.dellmoor.volumebuttons/www/volume-buttons.js",
+];
 let out: string;
 
 beforeAll(async () => {
@@ -50,15 +61,7 @@ describe("the build output", () => {
   it("loads classic scripts in order, no inline script, under a policy that forbids inline script", async () => {
     const page = await readFile(path.join(out, "index.html"), "utf8");
     const scripts = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.map((match) => /src="([^"]+)"/.exec(match[1] ?? "")?.[1])).toEqual([
-      "platform.js",
-      "shell_info.js",
-      "shell.js",
-      "plugins/com.dellmoor.js_timer/www/timer.js",
-      "plugins/com.dellmoor.nativetimer/www/NativeTimer.js",
-      "plugins/dellmoor-local-webserver/www/LocalWebserver.js",
-      "plugins/com.dellmoor.volumebuttons/www/volume-buttons.js",
-    ]);
+    expect(scripts.map((match) => /src="([^"]+)"/.exec(match[1] ?? "")?.[1])).toEqual(PAGE_SCRIPTS);
     for (const [, attributes, body] of scripts) {
       expect(body?.trim()).toBe("");
       expect(attributes).not.toMatch(/type="module"|\basync\b/);
@@ -110,16 +113,7 @@ describe("the build output", () => {
 
   it("names, for the worker to announce with the page, the stylesheet and the scripts in the page's order", async () => {
     const { preload } = await shellManifest(out);
-    expect(preload).toEqual([
-      "shell.css",
-      "platform.js",
-      "shell_info.js",
-      "shell.js",
-      "plugins/com.dellmoor.js_timer/www/timer.js",
-      "plugins/com.dellmoor.nativetimer/www/NativeTimer.js",
-      "plugins/dellmoor-local-webserver/www/LocalWebserver.js",
-      "plugins/com.dellmoor.volumebuttons/www/volume-buttons.js",
-    ]);
+    expect(preload).toEqual(["shell.css", ...PAGE_SCRIPTS]);
   });
 
   it("puts the install machinery in a script of its own, out of platform.js", async () => {
