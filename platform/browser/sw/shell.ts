@@ -42,6 +42,8 @@ export class KeptShell {
   /** The cache that holds this worker's set. */
   readonly cacheName: string;
   private readonly root: URL;
+  /** The `Link` header's value for the page: what the page loads, as preloads. */
+  private readonly announcement: string;
   private set: Promise<Cache | null> | undefined;
   private retrying = false;
 
@@ -51,6 +53,15 @@ export class KeptShell {
   ) {
     this.cacheName = SET_PREFIX + manifest.version;
     this.root = new URL(scope);
+    // Scripts first: the worker answers one request after another, and the scripts are what the start
+    // waits for; the stylesheet is needed only before they run.
+    const sheet = (name: string) => manifest.files[name]?.type === "text/css";
+    this.announcement = [
+      ...manifest.preload
+        .filter((name) => !sheet(name))
+        .map((name) => `<${this.key(name)}>; rel=preload; as=script`),
+      ...manifest.preload.filter(sheet).map((name) => `<${this.key(name)}>; rel=preload; as=style`),
+    ].join(", ");
   }
 
   /** The set's name for the file at `url` ("index.html" for the site's root), or null for any other. */
@@ -141,20 +152,11 @@ export class KeptShell {
    * as soon as the page's answer comes, while it is still setting the page up, rather than once it
    * parses the page's markup.
    */
-  private async announced(page: Response): Promise<Response> {
-    // Scripts first: the worker answers one request after another, and the scripts are what the start
-    // waits for; the stylesheet is needed only before they run.
-    const sheet = (name: string) => this.manifest.files[name]?.type === "text/css";
-    const loads = [
-      ...this.manifest.preload
-        .filter((name) => !sheet(name))
-        .map((name) => `<${this.key(name)}>; rel=preload; as=script`),
-      ...this.manifest.preload.filter(sheet).map((name) => `<${this.key(name)}>; rel=preload; as=style`),
-    ];
-    if (loads.length === 0) return page;
+  private announced(page: Response): Response {
+    if (!this.announcement) return page;
     const headers = new Headers(page.headers);
-    headers.append("Link", loads.join(", "));
-    return new Response(await page.blob(), { status: page.status, statusText: page.statusText, headers });
+    headers.append("Link", this.announcement);
+    return new Response(page.body, { status: page.status, statusText: page.statusText, headers });
   }
 
   /** A worker that could not fill its set when it installed tries again after a page's start. */
