@@ -45,6 +45,8 @@ export class KeptShell {
   /** The `Link` header's value for the page: what the page loads, as preloads. */
   private readonly announcement: string;
   private set: Promise<Cache | null> | undefined;
+  /** The set, once it has been found whole. */
+  private opened: Cache | undefined;
   private retrying = false;
 
   constructor(
@@ -87,13 +89,15 @@ export class KeptShell {
 
   /** This worker's set, once it is whole; null while it is not. */
   private complete(): Promise<Cache | null> {
+    // The marker is looked up in the set's own cache, which this opens only when it is whole: a worker
+    // without a set creates no empty one.
     this.set ??= (async () => {
-      if (!(await caches.has(this.cacheName))) return null;
-      const cache = await caches.open(this.cacheName);
-      return (await cache.match(this.markerKey())) ? cache : null;
+      if (!(await caches.match(this.markerKey(), { cacheName: this.cacheName }))) return null;
+      return caches.open(this.cacheName);
     })().catch(() => null);
     const set = this.set;
     void set.then((cache) => {
+      if (this.set === set) this.opened = cache ?? undefined;
       if (!cache && this.set === set) this.set = undefined;
     });
     return set;
@@ -120,6 +124,7 @@ export class KeptShell {
       throw error;
     }
     this.set = Promise.resolve(cache);
+    this.opened = cache;
   }
 
   /** Whether a set kept by an earlier worker is whole, so that failing to fill this one leaves it serving. */
@@ -138,8 +143,18 @@ export class KeptShell {
 
   /** Serves a file of the set; a worker without a whole set passes the request to the network. */
   async serve(request: Request, name: string, keep: (task: Promise<unknown>) => void): Promise<Response> {
-    const set = await this.complete();
-    const copy = set ? await set.match(this.key(name)).catch(() => undefined) : undefined;
+    let set: Cache | null;
+    let copy: Response | undefined;
+    if (this.opened) {
+      set = this.opened;
+      copy = await set.match(this.key(name)).catch(() => undefined);
+    } else {
+      // A worker just started looks the file up while it checks that its set is whole: a start waits
+      // for one look-up in storage, not for three one after another.
+      const found = caches.match(this.key(name), { cacheName: this.cacheName }).catch(() => undefined);
+      set = await this.complete();
+      copy = set ? await found : undefined;
+    }
     if (copy && request.method === "HEAD") return new Response(null, { headers: copy.headers });
     if (copy && name === PAGE && request.mode === "navigate") return this.announced(copy);
     if (copy) return copy;
