@@ -274,7 +274,7 @@ function attributeOf(tag: string, name: string): string | undefined {
 
 /**
  * The stylesheets and scripts that a page's markup names, in its order, as paths beside the page; one
- * named by a full address or from the site's root is left out.
+ * named by a full address, from the site's root or with a query is left out.
  */
 export function pageLoads(html: string): string[] {
   const loads: string[] = [];
@@ -285,10 +285,11 @@ export function pageLoads(html: string): string[] {
   for (const [tag] of markup.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
     const isScript = /^<script/i.test(tag);
     if (!isScript && attributeOf(tag, "rel")?.toLowerCase() !== "stylesheet") continue;
-    const address = attributeOf(tag, isScript ? "src" : "href");
-    if (!address || /^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(address)) continue;
+    // An address with a query names a request the file's own address would not answer for.
+    const address = attributeOf(tag, isScript ? "src" : "href")?.split("#", 1)[0];
+    if (!address || address.includes("?") || /^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(address)) continue;
     try {
-      loads.push(decodeURIComponent(address.split(/[?#]/, 1)[0] ?? ""));
+      loads.push(decodeURIComponent(address));
     } catch {
       // an address that does not decode names no file of the build
     }

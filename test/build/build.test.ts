@@ -199,7 +199,7 @@ describe("pageLoads", () => {
   it.each([
     [
       "quoted or not, decoded",
-      `<link rel=stylesheet href='a b.css'><script defer src=d%20e.js?v=1></script>`,
+      `<link rel=stylesheet href='a b.css'><script defer src=d%20e.js#top></script>`,
       ["a b.css", "d e.js"],
     ],
     [
