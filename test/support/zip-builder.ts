@@ -10,8 +10,11 @@ export interface EntrySpec {
   method?: number;
   /** Sizes and checksum after the data, with or without the descriptor's signature. */
   descriptor?: "signed" | "unsigned";
-  /** Zip64 extra fields with the sizes (and the offset), the 32-bit fields saturated. */
-  zip64?: boolean;
+  /**
+   * Zip64 extra fields with the sizes (and the offset), the 32-bit fields saturated; "local": in the
+   * local header only (a descriptor then has 8-byte sizes), as Info-ZIP's `-fz` writes to a pipe.
+   */
+  zip64?: boolean | "local";
   /** Host in the upper byte of "version made by": 3 Unix, 0 DOS (the default). */
   host?: number;
   /** The external attributes (for Unix, the file mode in the upper 16 bits). */
@@ -19,7 +22,17 @@ export interface EntrySpec {
   /** Extra general-purpose flags (e.g. 1, encrypted). */
   flags?: number;
   /** Overrides of the local header only. */
-  local?: { name?: string; crc?: number; method?: number; flags?: number };
+  local?: {
+    name?: string;
+    crc?: number;
+    method?: number;
+    flags?: number;
+    /** In the 32-bit fields, or in the zip64 field where there is one. */
+    compressedSize?: number;
+    size?: number;
+  };
+  /** The descriptor's sizes as 8 bytes or 4, in place of what the entry's zip64 form says. */
+  descriptorSizes?: 4 | 8;
   /** Overrides of the directory entry only. */
   central?: { crc?: number; size?: number; compressedSize?: number; offset?: number };
   /** The unpacked size both headers give, in place of the data's (the data stays as it is). */
@@ -100,19 +113,21 @@ export function buildZip(entries: EntrySpec[], archive: ArchiveSpec = {}): Uint8
     const offset = out.length;
     const localName = entry.local?.name === undefined ? name : enc.encode(entry.local.name);
     const hidden = !!entry.descriptor;
-    const localExtra = entry.zip64
-      ? zip64Extra([hidden ? 0 : size, hidden ? 0 : stored.length])
-      : new Uint8Array(0);
+    const localZip64 = !!entry.zip64;
+    const centralZip64 = entry.zip64 === true;
+    const localSize = entry.local?.size ?? (hidden ? 0 : size);
+    const localCompressed = entry.local?.compressedSize ?? (hidden ? 0 : stored.length);
+    const localExtra = localZip64 ? zip64Extra([localSize, localCompressed]) : new Uint8Array(0);
     out
       .u32(0x04034b50)
-      .u16(entry.zip64 ? 45 : 20)
+      .u16(localZip64 ? 45 : 20)
       .u16(entry.local?.flags ?? flags)
       .u16(entry.local?.method ?? method)
       .u16(0)
       .u16(0x21)
       .u32(entry.local?.crc ?? (hidden ? 0 : crc))
-      .u32(entry.zip64 ? U32 : hidden ? 0 : stored.length)
-      .u32(entry.zip64 ? U32 : hidden ? 0 : size)
+      .u32(localZip64 ? U32 : localCompressed)
+      .u32(localZip64 ? U32 : localSize)
       .u16(localName.length)
       .u16(localExtra.length)
       .bytes(localName)
@@ -121,34 +136,34 @@ export function buildZip(entries: EntrySpec[], archive: ArchiveSpec = {}): Uint8
     if (entry.descriptor) {
       if (entry.descriptor === "signed") out.u32(0x08074b50);
       out.u32(crc);
-      if (entry.zip64) out.u64(stored.length).u64(size);
+      if ((entry.descriptorSizes ?? (localZip64 ? 8 : 4)) === 8) out.u64(stored.length).u64(size);
       else out.u32(stored.length).u32(size);
     }
     if (entry.after) out.bytes(entry.after);
     if (entry.listed === false) continue;
     listed++;
     const c = entry.central ?? {};
-    const centralExtra = entry.zip64
+    const centralExtra = centralZip64
       ? zip64Extra([c.size ?? size, c.compressedSize ?? stored.length, c.offset ?? offset])
       : new Uint8Array(0);
     central
       .u32(0x02014b50)
       .u16(((entry.host ?? 0) << 8) | 45)
-      .u16(entry.zip64 ? 45 : 20)
+      .u16(centralZip64 ? 45 : 20)
       .u16(flags)
       .u16(method)
       .u16(0)
       .u16(0x21)
       .u32(c.crc ?? crc)
-      .u32(entry.zip64 ? U32 : (c.compressedSize ?? stored.length))
-      .u32(entry.zip64 ? U32 : (c.size ?? size))
+      .u32(centralZip64 ? U32 : (c.compressedSize ?? stored.length))
+      .u32(centralZip64 ? U32 : (c.size ?? size))
       .u16(name.length)
       .u16(centralExtra.length)
       .u16(0)
       .u16(0)
       .u16(0)
       .u32(entry.external ?? 0)
-      .u32(entry.zip64 ? U32 : (c.offset ?? offset))
+      .u32(centralZip64 ? U32 : (c.offset ?? offset))
       .bytes(name)
       .bytes(centralExtra);
   }

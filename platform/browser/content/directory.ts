@@ -1,7 +1,8 @@
 // The directory check: reads the archive the way archive tools do, from its central directory (zip64
 // as the format defines it), and checks the whole of it before a byte is unpacked: the package rules
 // over the directory's entries, each entry's local header where the directory says and agreeing with
-// it, no bytes before, between or after the entries that no entry owns, no encryption, no method but
+// it, no bytes before, between or after the entries that no entry owns (zeros after the end record,
+// as writers that pad their output to whole blocks leave, are padding), no encryption, no method but
 // stored and deflated, the expansion ratio over the archive's length, and the space the files need.
 // What it answers is all the unpack needs: where each file's data is, and its size and checksum.
 import { ArchiveBytes, type ArchiveSource, blobSource } from "./archive-bytes.ts";
@@ -27,6 +28,18 @@ const U16_MAX = 0xffff;
 const U32_MAX = 0xffffffff;
 /** The end record with the longest comment. */
 const END_REACH = 22 + 0xffff;
+/**
+ * The most zero bytes taken as padding after the end record: writers that pad to whole blocks
+ * (libarchive through a pipe pads to 10 240 bytes) leave less than a block; 64 KiB covers any of them.
+ */
+export const MAX_PADDING = 64 * 1024;
+/** A zip64 end record without extensible data (56 bytes), and its locator (20). */
+const ZIP64_REACH = 56 + 20;
+/**
+ * The bytes at the end of an archive that `findDirectory` reads, and all it reads: the end record with
+ * the longest comment, the padding after it, and the zip64 end record and locator before it.
+ */
+export const TAIL_REACH = END_REACH + MAX_PADDING + ZIP64_REACH;
 /**
  * The blocks the check reads the local headers in: large where entries are small (many headers in a
  * block), small where they are large (one header a block, and little else read).
@@ -55,6 +68,7 @@ export interface Archive {
 
 /** One entry of the central directory. */
 interface Listed {
+  /** Its path in the package: the name without a leading "./". */
   name: string;
   nameBytes: Uint8Array;
   kind: EntryKind;
@@ -64,6 +78,8 @@ interface Listed {
   compressedSize: number;
   size: number;
   headerOffset: number;
+  /** The folder "./" itself: the package's root, which the package rules do not see. */
+  root: boolean;
 }
 
 const corrupt = (message: string) => new ContentError("corrupt", message);
@@ -76,14 +92,21 @@ const u64 = (d: Uint8Array, at: number): number => u32(d, at) + u32(d, at + 4) *
 /** The 128 characters of code page 437 above ASCII: names without the UTF-8 flag are written in it. */
 const CP437_HIGH =
   "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0";
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
+// A byte-order mark is kept: it is part of the name, as it is of the bytes the local header compares.
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-function decodeName(bytes: Uint8Array, utf8: boolean): string | null {
-  if (utf8) {
+/**
+ * The entry's name: UTF-8 with the flag that says so; else code page 437, except from a Unix or macOS
+ * host, whose writers (Info-ZIP's among them) put the file system's bytes, UTF-8 today, without the
+ * flag: there a name that is valid UTF-8 is read as UTF-8.
+ */
+function decodeName(bytes: Uint8Array, utf8: boolean, madeBy: number): string | null {
+  const host = madeBy >>> 8;
+  if (utf8 || host === 3 || host === 19) {
     try {
       return UTF8.decode(bytes);
     } catch {
-      return null;
+      if (utf8) return null;
     }
   }
   let name = "";
@@ -134,28 +157,41 @@ function zip64Values(
   throw corrupt(`${what}: its sizes are in a zip64 field that it lacks`);
 }
 
-/** Where the central directory is, from the end record and, when there is one, the zip64 one. */
-async function findDirectory(
-  reader: ArchiveBytes,
-): Promise<{ offset: number; size: number; count: number; end: number }> {
+/** Where the central directory lies, as the end record (and a zip64 one) give it. */
+export interface DirectoryPlace {
+  offset: number;
+  size: number;
+  count: number;
+  /** Where the records that end the archive begin: the zip64 end record, else the end record. */
+  end: number;
+}
+
+/**
+ * Where the central directory is, from the end record and, when there is one, the zip64 one; null
+ * when the archive holds no end record at all. Reads nothing but the last `TAIL_REACH` bytes, so it
+ * works over a reader that holds only those (at their offsets in the archive).
+ */
+export async function findDirectory(reader: ArchiveBytes): Promise<DirectoryPlace | null> {
   const length = reader.length;
-  const tailStart = Math.max(0, length - END_REACH);
+  const tailStart = Math.max(0, length - TAIL_REACH);
   const tail = await reader.read(tailStart, length - tailStart);
+  // The end record's comment reaches the end, or is followed by zeros only, up to MAX_PADDING.
+  let lastNonZero = tail.length - 1;
+  while (lastNonZero >= 0 && tail[lastNonZero] === 0) lastNonZero--;
   let end = -1;
+  let signature = false;
   for (let at = tail.length - 22; at >= 0; at--) {
-    if (u32(tail, at) === END && at + 22 + u16(tail, at + 20) === tail.length) {
+    if (u32(tail, at) !== END) continue;
+    signature = true;
+    const commentEnd = at + 22 + u16(tail, at + 20);
+    if (commentEnd <= tail.length && commentEnd > lastNonZero && tail.length - commentEnd <= MAX_PADDING) {
       end = tailStart + at;
       break;
     }
   }
   if (end < 0) {
-    for (let at = tail.length - 22; at >= 0; at--) {
-      if (u32(tail, at) === END) throw corrupt("bytes after the end record that no entry owns");
-    }
-    const head = await reader.read(0, 4);
-    throw head.length === 4 && u32(head, 0) === LOCAL
-      ? new ContentError("truncated", "the archive ends without its end record")
-      : corrupt("the package is not a zip archive");
+    if (signature) throw corrupt("bytes after the end record that no entry owns");
+    return null;
   }
   const record = tail.subarray(end - tailStart, end - tailStart + 22);
   const disks = [u16(record, 4), u16(record, 6)];
@@ -169,6 +205,10 @@ async function findDirectory(
     // A zip64 end record is read whenever its locator is there, saturated fields or not.
     if (u32(locator, 4) !== 0 || u32(locator, 16) > 1) throw corrupt("a multi-part archive");
     const at = u64(locator, 8);
+    if (at < tailStart) {
+      // Only extensible data, which no writer of ordinary archives puts there, sets it that far back.
+      throw corrupt("the zip64 end record lies further from the end than a plain one can");
+    }
     const head = at + 56 <= locatorAt ? await reader.read(at, 56) : new Uint8Array(0);
     if (head.length < 56 || u32(head, 0) !== ZIP64_END) throw corrupt("the zip64 end record is missing");
     if (at + 12 + u64(head, 4) !== locatorAt) {
@@ -214,10 +254,12 @@ function readListed(data: Uint8Array, count: number): Listed[] {
     if (next > data.length) throw corrupt(`the central directory is damaged after ${listed.length} entries`);
     const flags = u16(data, at + 8);
     const nameBytes = data.subarray(at + 46, at + 46 + nameLength);
-    const name = decodeName(nameBytes, (flags & FLAG_UTF8) !== 0);
-    if (name === null) {
+    const decoded = decodeName(nameBytes, (flags & FLAG_UTF8) !== 0, u16(data, at + 4));
+    if (decoded === null) {
       throw new ContentError("unsafe-path", `entry ${listed.length + 1}: its name is not valid UTF-8`);
     }
+    // Archives made of the folder "." name every entry from it ("./index.html", libarchive's way).
+    const name = decoded.startsWith("./") ? decoded.slice(2) : decoded;
     let compressedSize = u32(data, at + 20);
     let size = u32(data, at + 24);
     let headerOffset = u32(data, at + 42);
@@ -237,16 +279,18 @@ function readListed(data: Uint8Array, count: number): Listed[] {
     headerOffset = wide.offset ?? headerOffset;
     disk = wide.disk ?? disk;
     if (disk !== 0) throw corrupt(`entry ${label(name)} is on another part of a multi-part archive`);
+    const kind = kindOf(decoded, u16(data, at + 4), u32(data, at + 38));
     listed.push({
       name,
       nameBytes,
-      kind: kindOf(name, u16(data, at + 4), u32(data, at + 38)),
+      kind,
       flags,
       method: u16(data, at + 10),
       crc: u32(data, at + 16),
       compressedSize,
       size,
       headerOffset,
+      root: decoded === "./" && kind === "folder",
     });
     at = next;
   }
@@ -276,6 +320,14 @@ function checkForm(entry: Listed): void {
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
 
+/** Whether an extra field holds a zip64 field. */
+function hasZip64(extra: Uint8Array): boolean {
+  for (let at = 0; at + 4 <= extra.length; at += 4 + u16(extra, at + 2)) {
+    if (u16(extra, at) === ZIP64_EXTRA) return true;
+  }
+  return false;
+}
+
 /**
  * Checks the local header of `entry` at its offset against the directory, and what follows its data
  * up to `next`, where the next entry (or the directory) begins; answers where its data begins.
@@ -297,45 +349,56 @@ async function checkLocal(reader: ArchiveBytes, entry: Listed, next: number): Pr
     (flags & FLAG_ENCRYPTED) === (entry.flags & FLAG_ENCRYPTED) &&
     u16(head, 8) === entry.method;
   if (!agreeing) throw corrupt(`${what}: its local header disagrees with the directory`);
-  let compressed = u32(head, 18);
-  let size = u32(head, 22);
-  if (compressed === U32_MAX || size === U32_MAX) {
-    // A local zip64 field holds both sizes.
-    const wide = zip64Values(
-      rest.subarray(nameLength),
-      { size: true, compressed: true, offset: false, disk: false },
-      what,
-    );
-    size = wide.size as number;
-    compressed = wide.compressed as number;
-  }
-  const crc = u32(head, 14);
-  const matches = crc === entry.crc && compressed === entry.compressedSize && size === entry.size;
-  // With a descriptor, the local header may give zeros in place of what follows the data.
-  const zeros = crc === 0 && compressed === 0 && size === 0;
-  if (!(matches || (flags & FLAG_DESCRIPTOR && zeros))) {
-    throw corrupt(`${what}: its local header gives another checksum or size than the directory`);
+  const extra = rest.subarray(nameLength);
+  const described = (flags & FLAG_DESCRIPTOR) !== 0;
+  // With a descriptor, the local header's checksum and sizes were written before the data was, and
+  // writers leave zeros or partial values there (the unpacked size without the packed one, say): they
+  // are not read. The directory's, checked against the descriptor here and the data by the unpack, hold.
+  if (!described) {
+    let compressed = u32(head, 18);
+    let size = u32(head, 22);
+    if (compressed === U32_MAX || size === U32_MAX) {
+      // A local zip64 field holds both sizes.
+      const wide = zip64Values(extra, { size: true, compressed: true, offset: false, disk: false }, what);
+      size = wide.size as number;
+      compressed = wide.compressed as number;
+    }
+    if (u32(head, 14) !== entry.crc || compressed !== entry.compressedSize || size !== entry.size) {
+      throw corrupt(`${what}: its local header gives another checksum or size than the directory`);
+    }
   }
   const dataOffset = at + 30 + nameLength + extraLength;
   const dataEnd = dataOffset + entry.compressedSize;
   if (dataEnd > next) throw corrupt(`${what}: its data runs into what follows it`);
   const gap = next - dataEnd;
-  if (flags & FLAG_DESCRIPTOR) await checkDescriptor(reader, entry, dataEnd, gap);
-  else if (gap > 0) throw corrupt(`${gap} bytes after ${what} that no entry owns`);
+  if (described) {
+    // The descriptor's sizes take 8 bytes where the local header has a zip64 field (whatever the sizes
+    // are), or where the sizes need them; 4 otherwise.
+    const wide = hasZip64(extra) || entry.compressedSize >= U32_MAX || entry.size >= U32_MAX;
+    await checkDescriptor(reader, entry, dataEnd, gap, wide);
+  } else if (gap > 0) throw corrupt(`${gap} bytes after ${what} that no entry owns`);
   return dataOffset;
 }
 
-/** The data descriptor that fills the `gap` bytes after an entry's data: with or without its signature,
- * with 4- or 8-byte sizes, and agreeing with the directory. */
-async function checkDescriptor(reader: ArchiveBytes, entry: Listed, at: number, gap: number): Promise<void> {
+/**
+ * The data descriptor that fills the `gap` bytes after an entry's data: with or without its signature,
+ * with 8-byte sizes when `wide`, else 4-byte ones, and agreeing with the directory.
+ */
+async function checkDescriptor(
+  reader: ArchiveBytes,
+  entry: Listed,
+  at: number,
+  gap: number,
+  wide: boolean,
+): Promise<void> {
   const what = `entry ${label(entry.name)}`;
+  const unsigned = wide ? 20 : 12;
   const bytes = await reader.read(at, gap);
-  const signed = gap === 16 || gap === 24;
-  if (![12, 16, 20, 24].includes(gap) || (signed && u32(bytes, 0) !== DESCRIPTOR)) {
+  const signed = gap === unsigned + 4;
+  if ((gap !== unsigned && !signed) || (signed && u32(bytes, 0) !== DESCRIPTOR)) {
     throw corrupt(`${gap} bytes after ${what} that are no data descriptor`);
   }
   const start = signed ? 4 : 0;
-  const wide = gap >= 20;
   const crc = u32(bytes, start);
   const compressed = wide ? u64(bytes, start + 4) : u32(bytes, start + 4);
   const size = wide ? u64(bytes, start + 12) : u32(bytes, start + 8);
@@ -355,6 +418,12 @@ export async function checkArchive(
 ): Promise<Archive> {
   const source = archive instanceof Blob ? blobSource(archive) : archive;
   const directory = await findDirectory(new ArchiveBytes(source, SMALL_BLOCK, 2));
+  if (directory === null) {
+    const head = await source.read(0, 4);
+    throw head.length === 4 && u32(head, 0) === LOCAL
+      ? new ContentError("truncated", "the archive ends without its end record")
+      : corrupt("the package is not a zip archive");
+  }
   if (directory.size > limits.maxDirectoryBytes) {
     throw new ContentError(
       "limit",
@@ -366,7 +435,10 @@ export async function checkArchive(
   }
   const data = await source.read(directory.offset, directory.size);
   const listed = readListed(data, directory.count);
-  const breach = checkPackage(listed, limits);
+  const breach = checkPackage(
+    listed.filter((entry) => !entry.root),
+    limits,
+  );
   if (breach) throw new ContentError(breach.code, describeBreach(breach));
   for (const entry of listed) checkForm(entry);
 
