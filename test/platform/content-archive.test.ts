@@ -6,7 +6,7 @@ import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { ArchiveBytes, blobSource } from "../../platform/browser/content/archive-bytes.ts";
 import { Crc32 } from "../../platform/browser/content/crc32.ts";
-import { checkArchive } from "../../platform/browser/content/directory.ts";
+import { checkArchive } from "../../platform/browser/content/walk.ts";
 import { ContentError } from "../../platform/browser/content/errors.ts";
 import { DEFAULT_LIMITS, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
 import { SEGMENT_BYTES, SMALL_DEFLATED } from "../../platform/browser/content/unpack.ts";

@@ -3,7 +3,7 @@
 
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { isSha256, newDigest, PieceHasher } from "../../platform/browser/content/digest.ts";
+import { fastDigest, isSha256, newDigest } from "../../platform/browser/content/digest.ts";
 import {
   type DownloadJob,
   download,
@@ -277,20 +277,15 @@ describe("the digest", () => {
   });
 });
 
-describe("the digest of pieces", () => {
-  const pieces = (bytes: Uint8Array<ArrayBuffer>, size: number) =>
-    Array.from(
-      { length: Math.ceil(bytes.length / size) },
-      (_, i) => new Blob([bytes.subarray(i * size, (i + 1) * size)]),
-    );
-
+describe("the digest fed in pieces", () => {
   it.each([
-    ["held and hashed in one go", 1 << 20],
-    ["hashed piece by piece once past the bytes held", 3000],
-    ["hashed piece by piece from the first", 10],
-  ])("is the SHA-256 of every byte fed, %s", async (_label, oneShotBytes) => {
-    const hasher = new PieceHasher(oneShotBytes);
-    await Promise.all(pieces(PACKAGE, 1000).map((piece) => hasher.add(piece)));
-    expect(await hasher.hex()).toBe(createHash("sha256").update(PACKAGE).digest("hex"));
+    ["in plain script", async () => newDigest()],
+    ["in WebAssembly where it may be compiled", fastDigest],
+  ])("is the SHA-256 of every byte fed, %s, also after a start over", async (_label, make) => {
+    const digest = await make();
+    digest.update(PACKAGE.subarray(0, 777));
+    digest.reset();
+    for (let at = 0; at < PACKAGE.length; at += 1000) digest.update(PACKAGE.subarray(at, at + 1000));
+    expect(digest.hex()).toBe(createHash("sha256").update(PACKAGE).digest("hex"));
   });
 });

@@ -1,7 +1,7 @@
 // The archives that real zip writers make of one folder, each run as its users run it, pass the
 // directory check and unpack to the folder's files byte for byte.
 import { afterAll, describe, expect, it } from "vitest";
-import { checkArchive } from "../../platform/browser/content/directory.ts";
+import { checkArchive } from "../../platform/browser/content/walk.ts";
 import { DEFAULT_LIMITS } from "../../platform/browser/content/limits.ts";
 import { unpackInMemory } from "../support/unpack-in-memory.ts";
 import { openWriterFolder, WRITER_FILES, WRITERS } from "../support/writer-archives.ts";

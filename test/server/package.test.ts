@@ -6,7 +6,7 @@ import path from "node:path";
 import { crc32 } from "node:zlib";
 import { strFromU8, Unzip, UnzipInflate, unzipSync } from "fflate";
 import { beforeAll, describe, expect, it } from "vitest";
-import { checkArchive } from "../../platform/browser/content/directory.ts";
+import { checkArchive } from "../../platform/browser/content/walk.ts";
 import { DEFAULT_LIMITS } from "../../platform/browser/content/limits.ts";
 import { ROOT } from "../../scripts/build.ts";
 import { type MadePackage, makePackage } from "../../scripts/content-package.ts";

@@ -1,28 +1,71 @@
-// The directory check and the unpack of an archive into memory, as the installer runs them before
-// the switch: what would be written, by path, read back through the generation's index.
-import { checkArchive } from "../../platform/browser/content/directory.ts";
+// The directory check, the walk and the unpack of an archive into memory, as the installer runs them
+// before the switch: what would be written, by path, read back through the generation's index.
+import { blobSource } from "../../platform/browser/content/archive-bytes.ts";
+import { readDirectory } from "../../platform/browser/content/directory.ts";
+import { SegmentFeed } from "../../platform/browser/content/feed.ts";
 import { indexOf } from "../../platform/browser/content/generation.ts";
+import type { Helpers } from "../../platform/browser/content/helpers.ts";
 import { DEFAULT_LIMITS, type Limits } from "../../platform/browser/content/limits.ts";
-import { segmentsOf, unpack, unpackSegment } from "../../platform/browser/content/unpack.ts";
+import { LargeFile, SEGMENT_BYTES, segmentsOf, unpackSegment } from "../../platform/browser/content/unpack.ts";
+import { ArchiveWalk, walkSource } from "../../platform/browser/content/walk.ts";
+
+/** Helpers that unpack on this thread and keep what they write, by segment. */
+function memoryHelpers(written: Map<number, Uint8Array>): Helpers {
+  return {
+    width: 4,
+    workers: false,
+    openCopy: () => Promise.reject(new Error("no stored copy here")),
+    buffer: async () => new Uint8Array(SEGMENT_BYTES),
+    async segment(segment, place, input) {
+      const body = await unpackSegment(input, segment, new Uint8Array(SEGMENT_BYTES + 1));
+      written.set(place.index, body.slice());
+    },
+    async large(segment, place, progress) {
+      const parts: Uint8Array[] = [];
+      const file = new LargeFile(segment.files[0] as never, (bytes) => void parts.push(bytes.slice()), progress);
+      return {
+        part: (bytes, length) => file.push(bytes.subarray(0, length)),
+        async end() {
+          await file.end();
+          const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+          let at = 0;
+          for (const part of parts) {
+            whole.set(part, at);
+            at += part.length;
+          }
+          written.set(place.index, whole);
+        },
+      };
+    },
+    close() {},
+  };
+}
 
 export async function unpackInMemory(
   zip: Uint8Array,
   limits: Limits = DEFAULT_LIMITS,
   available = Number.POSITIVE_INFINITY,
 ): Promise<Map<string, Uint8Array>> {
-  const blob = new Blob([zip as Uint8Array<ArrayBuffer>]);
-  const archive = await checkArchive(blob, limits, available);
+  const source = blobSource(new Blob([zip as Uint8Array<ArrayBuffer>]));
+  const plan = await readDirectory(source, limits, available);
+  const packed = plan.files.map(({ name, method, crc, compressedSize, size }) => ({
+    name,
+    method,
+    crc,
+    compressedSize,
+    size,
+  }));
+  const segments = segmentsOf(packed, plan.totalSize, 4);
   const written = new Map<number, Uint8Array>();
-  const segments = segmentsOf(archive, 4);
-  await unpack(
+  const feed = new SegmentFeed(
     segments,
-    async (segment, progress) => {
-      const body = await unpackSegment(blob, segment, progress);
-      written.set(segment.index, body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body);
-    },
-    4,
+    plan.files,
+    memoryHelpers(written),
+    (index) => ({ base: "", generation: "", placement: "cache", index }),
     () => {},
   );
+  await walkSource(source, new ArchiveWalk(plan, feed));
+  await feed.finished();
   const files = new Map<string, Uint8Array>();
   const index = indexOf(segments, "cache");
   for (const [path, [segment, offset, size]] of Object.entries(index.files)) {

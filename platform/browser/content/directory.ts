@@ -1,11 +1,12 @@
 // The directory check: reads the archive the way archive tools do, from its central directory (zip64
-// as the format defines it), and checks the whole of it before a byte is unpacked: the package rules
-// over the directory's entries, each entry's local header where the directory says and agreeing with
-// it, no bytes before, between or after the entries that no entry owns (zeros after the end record,
-// as writers that pad their output to whole blocks leave, are padding), no encryption, no method but
-// stored and deflated, the expansion ratio over the archive's length, and the space the files need.
-// What it answers is all the unpack needs: where each file's data is, and its size and checksum.
-import { ArchiveBytes, type ArchiveSource, blobSource } from "./archive-bytes.ts";
+// as the format defines it, found among the archive's last bytes), and checks the whole of it before
+// a byte of the body is unpacked: the package rules over the directory's entries, no encryption, no
+// method but stored and deflated, the entries filling the archive from its start to the directory,
+// the expansion ratio over the archive's length, and the space the files need (zeros after the end
+// record, as writers that pad their output to whole blocks leave, are padding). What it answers is the
+// plan of the walk over the archive's bytes (walk.ts), which checks each local header where the
+// directory says and agreeing with it, and each data descriptor, with the rules here, as they pass.
+import { ArchiveBytes, type ArchiveSource } from "./archive-bytes.ts";
 import { ContentError } from "./errors.ts";
 import { type Limits, pastRatio } from "./limits.ts";
 import { checkPackage, describeBreach, type EntryKind } from "./package-rules.ts";
@@ -40,34 +41,11 @@ const ZIP64_REACH = 56 + 20;
  * the longest comment, the padding after it, and the zip64 end record and locator before it.
  */
 export const TAIL_REACH = END_REACH + MAX_PADDING + ZIP64_REACH;
-/**
- * The blocks the check reads the local headers in: large where entries are small (many headers in a
- * block), small where they are large (one header a block, and little else read).
- */
+/** The blocks the directory is read in. */
 const SMALL_BLOCK = 64 * 1024;
-const LARGE_BLOCK = 4 * 1024 * 1024;
-const SMALL_ENTRIES = 256 * 1024;
-
-/** A file of the archive as the directory gives it, with where its data lies. */
-export interface ArchiveFile {
-  name: string;
-  method: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  /** Offset of its data in the archive, after its local header. */
-  dataOffset: number;
-}
-
-export interface Archive {
-  /** The files, in archive order; folders need nothing written. */
-  files: ArchiveFile[];
-  /** Their unpacked size in all. */
-  totalSize: number;
-}
 
 /** One entry of the central directory. */
-interface Listed {
+export interface Listed {
   /** Its path in the package: the name without a leading "./". */
   name: string;
   nameBytes: Uint8Array;
@@ -328,99 +306,120 @@ function hasZip64(extra: Uint8Array): boolean {
   return false;
 }
 
-/**
- * Checks the local header of `entry` at its offset against the directory, and what follows its data
- * up to `next`, where the next entry (or the directory) begins; answers where its data begins.
- */
-async function checkLocal(reader: ArchiveBytes, entry: Listed, next: number): Promise<number> {
+/** The fixed part of a local header; its name and extra field follow. */
+export const LOCAL_HEADER_BYTES = 30;
+
+/** The length of `entry`'s local header, from its fixed part `head` (LOCAL_HEADER_BYTES). */
+export function localHeaderLength(entry: PlannedEntry, head: Uint8Array): number {
+  if (u32(head, 0) !== LOCAL) throw corrupt(`entry ${label(entry.name)} has no local header where listed`);
+  return LOCAL_HEADER_BYTES + u16(head, 26) + u16(head, 28);
+}
+
+/** What the local header says of what follows the entry's data. */
+export interface LocalForm {
+  /** A data descriptor follows the data. */
+  described: boolean;
+  /** The descriptor's sizes take 8 bytes. */
+  wide: boolean;
+}
+
+/** Checks `entry`'s local header `header` (all of it) against the directory. */
+export function checkLocalHeader(entry: PlannedEntry, header: Uint8Array): LocalForm {
   const what = `entry ${label(entry.name)}`;
-  const at = entry.headerOffset;
-  const head = await reader.read(at, 30);
-  if (head.length < 30 || u32(head, 0) !== LOCAL) throw corrupt(`${what} has no local header where listed`);
-  const nameLength = u16(head, 26);
-  const extraLength = u16(head, 28);
-  const rest = await reader.read(at + 30, nameLength + extraLength);
-  if (rest.length < nameLength + extraLength) throw corrupt(`${what}: its local header runs past the end`);
+  const nameLength = u16(header, 26);
+  const name = header.subarray(LOCAL_HEADER_BYTES, LOCAL_HEADER_BYTES + nameLength);
   // Some writers set the descriptor flag in the local header only: what follows the data is the
   // local header's to say.
-  const flags = u16(head, 6);
+  const flags = u16(header, 6);
   const agreeing =
-    sameBytes(rest.subarray(0, nameLength), entry.nameBytes) &&
+    sameBytes(name, entry.nameBytes) &&
     (flags & FLAG_ENCRYPTED) === (entry.flags & FLAG_ENCRYPTED) &&
-    u16(head, 8) === entry.method;
+    u16(header, 8) === entry.method;
   if (!agreeing) throw corrupt(`${what}: its local header disagrees with the directory`);
-  const extra = rest.subarray(nameLength);
+  const extra = header.subarray(LOCAL_HEADER_BYTES + nameLength);
   const described = (flags & FLAG_DESCRIPTOR) !== 0;
   // With a descriptor, the local header's checksum and sizes were written before the data was, and
   // writers leave zeros or partial values there (the unpacked size without the packed one, say): they
   // are not read. The directory's, checked against the descriptor here and the data by the unpack, hold.
   if (!described) {
-    let compressed = u32(head, 18);
-    let size = u32(head, 22);
+    let compressed = u32(header, 18);
+    let size = u32(header, 22);
     if (compressed === U32_MAX || size === U32_MAX) {
       // A local zip64 field holds both sizes.
       const wide = zip64Values(extra, { size: true, compressed: true, offset: false, disk: false }, what);
       size = wide.size as number;
       compressed = wide.compressed as number;
     }
-    if (u32(head, 14) !== entry.crc || compressed !== entry.compressedSize || size !== entry.size) {
+    if (u32(header, 14) !== entry.crc || compressed !== entry.compressedSize || size !== entry.size) {
       throw corrupt(`${what}: its local header gives another checksum or size than the directory`);
     }
   }
-  const dataOffset = at + 30 + nameLength + extraLength;
-  const dataEnd = dataOffset + entry.compressedSize;
-  if (dataEnd > next) throw corrupt(`${what}: its data runs into what follows it`);
-  const gap = next - dataEnd;
-  if (described) {
-    // The descriptor's sizes take 8 bytes where the local header has a zip64 field (whatever the sizes
-    // are), or where the sizes need them; 4 otherwise.
-    const wide = hasZip64(extra) || entry.compressedSize >= U32_MAX || entry.size >= U32_MAX;
-    await checkDescriptor(reader, entry, dataEnd, gap, wide);
-  } else if (gap > 0) throw corrupt(`${gap} bytes after ${what} that no entry owns`);
-  return dataOffset;
+  // The descriptor's sizes take 8 bytes where the local header has a zip64 field (whatever the sizes
+  // are), or where the sizes need them; 4 otherwise.
+  const wide = hasZip64(extra) || entry.compressedSize >= U32_MAX || entry.size >= U32_MAX;
+  return { described, wide };
 }
 
 /**
- * The data descriptor that fills the `gap` bytes after an entry's data: with or without its signature,
- * with 8-byte sizes when `wide`, else 4-byte ones, and agreeing with the directory.
+ * Checks the bytes between `entry`'s data and the next entry (or the directory): none without a
+ * descriptor; else the data descriptor, with or without its signature, with 8-byte sizes when the
+ * form says so, else 4-byte ones, and agreeing with the directory.
  */
-async function checkDescriptor(
-  reader: ArchiveBytes,
-  entry: Listed,
-  at: number,
-  gap: number,
-  wide: boolean,
-): Promise<void> {
+export function checkTrailing(entry: PlannedEntry, form: LocalForm, bytes: Uint8Array): void {
   const what = `entry ${label(entry.name)}`;
-  const unsigned = wide ? 20 : 12;
-  const bytes = await reader.read(at, gap);
+  const gap = bytes.length;
+  if (!form.described) {
+    if (gap > 0) throw corrupt(`${gap} bytes after ${what} that no entry owns`);
+    return;
+  }
+  const unsigned = form.wide ? 20 : 12;
   const signed = gap === unsigned + 4;
   if ((gap !== unsigned && !signed) || (signed && u32(bytes, 0) !== DESCRIPTOR)) {
     throw corrupt(`${gap} bytes after ${what} that are no data descriptor`);
   }
   const start = signed ? 4 : 0;
   const crc = u32(bytes, start);
-  const compressed = wide ? u64(bytes, start + 4) : u32(bytes, start + 4);
-  const size = wide ? u64(bytes, start + 12) : u32(bytes, start + 8);
+  const compressed = form.wide ? u64(bytes, start + 4) : u32(bytes, start + 4);
+  const size = form.wide ? u64(bytes, start + 12) : u32(bytes, start + 8);
   if (crc !== entry.crc || compressed !== entry.compressedSize || size !== entry.size) {
     throw corrupt(`${what}: its data descriptor disagrees with the directory`);
   }
 }
 
+/** An entry of the directory, with where the entry after it (or the directory) begins. */
+export interface PlannedEntry extends Listed {
+  next: number;
+}
+
+/** What the directory says of the archive: all the walk over its bytes needs. */
+export interface ArchivePlan {
+  /** Every entry, in the order of their offsets. */
+  entries: PlannedEntry[];
+  /** The files among them, in the same order; folders need nothing written. */
+  files: PlannedEntry[];
+  /** Their unpacked size in all. */
+  totalSize: number;
+  /** Where the central directory begins. */
+  directoryOffset: number;
+  /** The archive's length. */
+  length: number;
+}
+
 /**
- * Checks the archive in `archive` against the package rules and `limits`, with `available` bytes of
- * storage left; answers its files, or throws the ContentError of the first thing wrong with it.
+ * Reads the directory of the archive in `source` (of the archive's whole length, though it may hold
+ * only its tail: then a read before what it holds fails, and `needs` says from where) and checks it
+ * against the package rules and `limits`, with `available` bytes of storage left; answers the plan
+ * of a walk over the archive, or throws the ContentError of the first thing wrong with it.
  */
-export async function checkArchive(
-  archive: ArchiveSource | Blob,
+export async function readDirectory(
+  source: ArchiveSource,
   limits: Limits,
   available: number,
-): Promise<Archive> {
-  const source = archive instanceof Blob ? blobSource(archive) : archive;
+): Promise<ArchivePlan> {
   const directory = await findDirectory(new ArchiveBytes(source, SMALL_BLOCK, 2));
   if (directory === null) {
-    const head = await source.read(0, 4);
-    throw head.length === 4 && u32(head, 0) === LOCAL
+    const head = source.size >= 4 ? await source.read(0, 4).catch(() => null) : new Uint8Array(0);
+    throw head !== null && head.length === 4 && u32(head, 0) === LOCAL
       ? new ContentError("truncated", "the archive ends without its end record")
       : corrupt("the package is not a zip archive");
   }
@@ -442,11 +441,10 @@ export async function checkArchive(
   if (breach) throw new ContentError(breach.code, describeBreach(breach));
   for (const entry of listed) checkForm(entry);
 
-  // The entries, in the order of their offsets, must fill the archive up to the directory exactly.
-  const small = directory.offset / Math.max(1, listed.length) < SMALL_ENTRIES;
-  const reader = new ArchiveBytes(source, small ? LARGE_BLOCK : SMALL_BLOCK, 2);
+  // The entries, in the order of their offsets, must fill the archive up to the directory exactly:
+  // the walk checks what lies between them.
   const ordered = [...listed].sort((a, b) => a.headerOffset - b.headerOffset);
-  const files: ArchiveFile[] = [];
+  const entries: PlannedEntry[] = [];
   let expected = 0;
   for (const [index, entry] of ordered.entries()) {
     if (entry.headerOffset !== expected) {
@@ -457,16 +455,13 @@ export async function checkArchive(
       );
     }
     const next = ordered[index + 1]?.headerOffset ?? directory.offset;
-    const dataOffset = await checkLocal(reader, entry, next);
-    if (entry.kind === "file") {
-      const { name, method, crc, compressedSize, size } = entry;
-      files.push({ name, method, crc, compressedSize, size, dataOffset });
-    }
+    entries.push({ ...entry, next });
     expected = next;
   }
   if (expected !== directory.offset) {
     throw corrupt(`${directory.offset - expected} bytes before the central directory that no entry owns`);
   }
+  const files = entries.filter((entry) => entry.kind === "file");
   const totalSize = files.reduce((sum, file) => sum + file.size, 0);
   if (pastRatio(totalSize, source.size, limits)) {
     throw new ContentError(
@@ -480,5 +475,5 @@ export async function checkArchive(
       `the files (${totalSize} bytes) do not fit in the storage left (${available} bytes)`,
     );
   }
-  return { files, totalSize };
+  return { entries, files, totalSize, directoryOffset: directory.offset, length: source.size };
 }

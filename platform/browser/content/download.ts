@@ -20,6 +20,8 @@ export interface DownloadJob {
   available: number | Promise<number>;
   /** Bytes stored so far, of `total` when the length is known. */
   progress(received: number, total: number | undefined): void;
+  /** What a look at the package before said of it: every request then asks for it by range. */
+  known?: Identity;
 }
 
 /** What the download reaches of the browser; tests give their own. */
@@ -56,7 +58,7 @@ class Broken extends Error {
 }
 
 /** What the first answer said about the package, to resume it by. */
-interface Identity {
+export interface Identity {
   /** The strong ETag, else Last-Modified: what `If-Range` carries. Null when there is neither. */
   validator: string | null;
   etag: string | null;
@@ -118,7 +120,7 @@ function checkEnd(received: number, total: number | undefined): void {
 
 /** Fetches the package into `sink`, resuming it as the module's comment says. */
 export async function download(job: DownloadJob, sink: PackageSink, network: Network): Promise<void> {
-  const state: { known: Identity | null } = { known: null };
+  const state: { known: Identity | null } = { known: job.known ?? null };
   let last: ContentError = new ContentError("network", "the package could not be fetched");
   const seconds = Math.round(job.timeoutMs / 100) / 10;
   for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
@@ -152,7 +154,7 @@ async function fetchOnce(
 ): Promise<void> {
   const known = state.known;
   const from = sink.length;
-  const resuming = from > 0 && known?.validator;
+  const resuming = (from > 0 || job.known !== undefined) && known?.validator;
   const headers: Record<string, string> = resuming
     ? { Range: `bytes=${from}-`, "If-Range": known.validator as string }
     : {};

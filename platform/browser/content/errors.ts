@@ -20,7 +20,8 @@ export const CONTENT_ERRORS = {
   "no-start-page": "the package has no file index.html at its root",
   limit: "the package is past a set limit (its size, its entries, their unpacked size, its expansion ratio)",
   quota: "the browser's storage for this site is full",
-  storage: "writing to Cache Storage failed",
+  storage: "writing to the browser's storage failed",
+  helper: "a helper worker of the installation failed or stopped answering",
 } as const;
 
 export type ContentErrorCode = keyof typeof CONTENT_ERRORS;
@@ -54,10 +55,10 @@ export function describe(error: unknown): string {
   return String(error);
 }
 
-/** A write to Cache Storage failed: the quota is full, or the storage failed otherwise. */
+/** A write to the browser's storage failed: the quota is full, or the storage failed otherwise. */
 export function storageError(error: unknown): ContentError {
   if (error instanceof ContentError) return error;
   const name = (error as { name?: unknown } | null)?.name;
   if (name === "QuotaExceededError") return new ContentError("quota", `storage is full: ${describe(error)}`);
-  return new ContentError("storage", `writing to Cache Storage failed: ${describe(error)}`);
+  return new ContentError("storage", `writing to the browser's storage failed: ${describe(error)}`);
 }

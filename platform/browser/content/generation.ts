@@ -52,79 +52,120 @@ export async function cachesBeingWritten(): Promise<Set<string>> {
   return names;
 }
 
+/** A segment being written as its bytes come, in order. */
+export interface SegmentSink {
+  /** Appends `bytes`; they may be used again once it resolves. */
+  write(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  close(): Promise<void>;
+  /** Gives up on it: what was written stays until its generation is removed. */
+  abort(): Promise<void>;
+}
+
+/** A write that wrote less than it was given: the browser does so when the storage is full. */
+const shortWrite = () => new ContentError("quota", "storage is full: a segment was not written whole");
+
+/** The Blobs a segment kept in Cache Storage is gathered in. */
+const PIECE_BYTES = 8 * 1024 * 1024;
+
 /**
- * Writes segment `index` of generation `name` (from the page or a helper worker) where `placement`
+ * Opens segment `index` of generation `name` (from the page or a helper worker) where `placement`
  * says: a file of its folder in the Origin Private File System, or an entry of its cache.
  */
+export async function openSegment(
+  base: string,
+  name: string,
+  placement: Placement,
+  index: number,
+): Promise<SegmentSink> {
+  const failed = (error: unknown) => {
+    throw storageError(error);
+  };
+  if (placement === "file") {
+    // Made when the generation was: missing, it was removed meanwhile.
+    const folder = await segmentFolder(name).catch(failed);
+    if (!folder) throw new ContentError("storage", "the new installation's folder went missing");
+    const file = await folder.getFileHandle(String(index), { create: true }).catch(failed);
+    if (typeof file.createSyncAccessHandle === "function") {
+      // Only a worker has one: straight into the file, some twice as fast as through a writable. Like
+      // the writes of Cache Storage it replaces, it does not wait for the disk (the switch's pointer
+      // is written the same way).
+      const access = await file.createSyncAccessHandle().catch(failed);
+      access.truncate(0);
+      let at = 0;
+      return {
+        async write(bytes) {
+          try {
+            if (access.write(bytes, { at }) !== bytes.length) throw shortWrite();
+          } catch (error) {
+            failed(error);
+          }
+          at += bytes.length;
+        },
+        async close() {
+          access.close();
+        },
+        async abort() {
+          access.close();
+        },
+      };
+    }
+    // A writable writes a copy and puts it in place when closed.
+    const writable = await file.createWritable().catch(failed);
+    return {
+      write: (bytes) => writable.write(bytes).catch(failed),
+      close: () => writable.close().catch(failed),
+      abort: () => writable.abort().catch(() => {}),
+    };
+  }
+  const pieces: Blob[] = [];
+  let gathered: Uint8Array<ArrayBuffer>[] = [];
+  let gatheredBytes = 0;
+  const cut = () => {
+    pieces.push(new Blob(gathered));
+    gathered = [];
+    gatheredBytes = 0;
+  };
+  return {
+    async write(bytes) {
+      gathered.push(bytes.slice());
+      gatheredBytes += bytes.length;
+      if (gatheredBytes >= PIECE_BYTES) cut();
+    },
+    async close() {
+      cut();
+      try {
+        const cache = await caches.open(name);
+        await cache.put(
+          segmentKey(base, index),
+          new Response(new Blob(pieces), { headers: { "Content-Type": "application/octet-stream" } }),
+        );
+      } catch (error) {
+        failed(error);
+      }
+    },
+    async abort() {
+      pieces.length = 0;
+      gathered = [];
+    },
+  };
+}
+
+/** Writes segment `index` of generation `name` whole, where `placement` says. */
 export async function putSegment(
   base: string,
   name: string,
   placement: Placement,
   index: number,
-  body: Uint8Array<ArrayBuffer> | Blob,
+  body: Uint8Array<ArrayBuffer>,
 ): Promise<void> {
+  const sink = await openSegment(base, name, placement, index);
   try {
-    if (placement === "file") {
-      // Made when the generation was: missing, it was removed meanwhile.
-      const folder = await segmentFolder(name);
-      if (!folder) throw new Error("the new installation's folder went missing");
-      const file = await folder.getFileHandle(String(index), { create: true });
-      await (typeof file.createSyncAccessHandle === "function"
-        ? writeDirectly(file, body)
-        : writeSwapped(file, body));
-      return;
-    }
-    const cache = await caches.open(name);
-    await cache.put(
-      segmentKey(base, index),
-      new Response(body, { headers: { "Content-Type": "application/octet-stream" } }),
-    );
+    await sink.write(body);
   } catch (error) {
-    throw storageError(error);
-  }
-}
-
-/** The blocks a Blob is written in. */
-const WRITE_BYTES = 8 * 1024 * 1024;
-
-/** A write that wrote less than it was given: the browser does so when the storage is full. */
-const shortWrite = () => new ContentError("quota", "storage is full: a segment was not written whole");
-
-/**
- * Writes a file through a synchronous access handle, which only a worker has: straight into the file,
- * some twice as fast as through a writable. Like the writes of Cache Storage it replaces, it does not
- * wait for the disk (the switch's pointer is written the same way).
- */
-async function writeDirectly(
-  file: FileSystemFileHandle,
-  body: Uint8Array<ArrayBuffer> | Blob,
-): Promise<void> {
-  const access = await file.createSyncAccessHandle();
-  try {
-    access.truncate(0);
-    if (body instanceof Uint8Array) {
-      if (access.write(body, { at: 0 }) !== body.length) throw shortWrite();
-      return;
-    }
-    for (let at = 0; at < body.size; at += WRITE_BYTES) {
-      const block = new Uint8Array(await body.slice(at, at + WRITE_BYTES).arrayBuffer());
-      if (access.write(block, { at }) !== block.length) throw shortWrite();
-    }
-  } finally {
-    access.close();
-  }
-}
-
-/** Writes a file through a writable, which writes a copy and puts it in place when closed. */
-async function writeSwapped(file: FileSystemFileHandle, body: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
-  const writable = await file.createWritable();
-  try {
-    await writable.write(body);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => {});
+    await sink.abort();
     throw error;
   }
+  await sink.close();
 }
 
 /** Removes generation `name`: its cache and its segment files. */
@@ -253,7 +294,12 @@ export async function openGeneration(base: string, id: string): Promise<Generati
       if (copyAssets) {
         const assets = await containerAssets(base);
         const index = segments.length;
-        const bytes = new Blob(assets.map((asset) => asset.bytes));
+        const bytes = new Uint8Array(assets.reduce((sum, asset) => sum + asset.bytes.length, 0));
+        let at = 0;
+        for (const asset of assets) {
+          bytes.set(asset.bytes, at);
+          at += asset.bytes.length;
+        }
         await putSegment(base, name, placement, index, bytes);
         parts.push({ index, files: assets.map((asset) => ({ name: asset.name, size: asset.bytes.length })) });
       }

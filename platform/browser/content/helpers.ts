@@ -1,106 +1,138 @@
-// Helper workers: the install script started again as dedicated workers, one that hashes the package
-// as its bytes arrive and a few that unpack and write segments, so that the digest and the inflating
-// run beside the page's own work and beside each other. Where no worker can be started (no Worker, a
-// policy that refuses it) or one fails, the same work runs on the page.
-import { digestOf, inlineDigest, type PackageDigest, PieceHasher } from "./digest.ts";
-import { ContentError, type ContentErrorReport, storageError } from "./errors.ts";
-import { putSegment } from "./generation.ts";
-import type { Placement } from "./layout.ts";
-import { type Segment, unpackSegment } from "./unpack.ts";
+// Helper workers: the install script started again as dedicated workers, one that stores the package
+// as its bytes arrive and hashes them, and a few that unpack and write segments, so that the digest
+// and the inflating run beside the page's own work and beside each other. Where no worker can be
+// started (no Worker, a policy that refuses it) the same work runs on the page.
+//
+// Memory is bounded by design, not left to the collector: the package's bytes go to the workers in
+// buffers that the page lends and gets back with each answer, and the page waits for one to come back
+// before it reads more of the network. So the bytes in flight are a few buffers, whatever the
+// package's size, and the same buffers serve the whole install.
+import { newDigest } from "./digest.ts";
+import { ContentError } from "./errors.ts";
+import { markWriting, openSegment, putSegment } from "./generation.ts";
+import type { Answer, Operation, Operations, Request, SegmentPlace } from "./helper-protocol.ts";
+import { downloadFolder } from "./layout.ts";
+import { log } from "./log.ts";
+import { type Copy, openCacheCopy } from "./stored-copy.ts";
+import { LargeFile, type Segment, SEGMENT_BYTES, unpackSegment } from "./unpack.ts";
 
+/** Unpacking workers at most: two keep up with the digest, the slowest stage; each more costs memory. */
+const MAX_UNPACKERS = 2;
+/** Segments lent to a worker at once: one it unpacks, one waiting, so it never idles. */
+const PER_WORKER = 2;
+/** The buffers the stored copy's bytes go to the worker in, and how many may be out at once. */
+const COPY_BUFFER_BYTES = 1024 * 1024;
+const COPY_BUFFERS = 4;
 /**
- * A segment to unpack into generation `generation` of the site at `base`: from `input`, the archive's
- * bytes from the segment's start to its end, where the page has them, else from the stored copy `blob`.
+ * A worker that has work and says nothing for this long is taken as lost (hung, killed, or stuck in a
+ * write that never ends): each request it holds takes a few milliseconds.
  */
-export interface SegmentJob {
-  blob: Blob;
-  input?: Uint8Array<ArrayBuffer>;
-  segment: Segment;
-  base: string;
-  generation: string;
-  placement: Placement;
-}
+export const HELPER_SILENCE_MS = 20_000;
 
-/** Unpacks a segment and writes it; the same on the page and in a worker. */
-export async function writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<void> {
-  const body = await unpackSegment(job.input ?? job.blob, job.segment, progress);
-  await putSegment(job.base, job.generation, job.placement, job.segment.index, body);
-}
-
-/** Unpacking workers at most: beyond a few, the writes to storage decide. */
-const MAX_UNPACKERS = 4;
-
-type Request =
-  | { op: "hash"; id: number; piece: Blob }
-  | { op: "reset" }
-  | { op: "digest"; id: number }
-  | { op: "segment"; id: number; job: SegmentJob };
-
-type Answer =
-  | { id: number; progress: number }
-  | { id: number; value: unknown }
-  | { id: number; error: ContentErrorReport };
+type Value<O extends Operation> = Operations[O]["value"];
+type Body<O extends Operation> = Operations[O]["request"];
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: unknown): void;
-  progress?: (bytes: number) => void;
+  lent?: (buffer: ArrayBuffer) => void;
 }
 
 /** One worker and the calls it has not answered yet. */
 class Helper {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
+  private readonly progress = new Map<number, (bytes: number) => void>();
   private nextId = 0;
-  /** Set once the worker has failed: its calls then fail, and it takes no more. */
-  failed = false;
+  private watchdog: ReturnType<typeof setInterval> | undefined;
+  private heard = Date.now();
+  /** Set once the worker is lost: its calls then fail, and it takes no more. */
+  lost: ContentError | null = null;
 
-  constructor(script: string) {
+  constructor(
+    script: string,
+    private readonly silenceMs: number,
+  ) {
     this.worker = new Worker(script, { name: "quillfen-install-helper" });
     this.worker.addEventListener("message", (event: MessageEvent<Answer>) => this.answer(event.data));
     this.worker.addEventListener("error", (event) => {
       event.preventDefault();
-      this.fail();
+      this.fail(`a helper worker failed: ${event.message || "it could not run"}`);
     });
-    this.worker.addEventListener("messageerror", () => this.fail());
+    this.worker.addEventListener("messageerror", () => this.fail("a helper worker's answer could not be read"));
   }
 
   private answer(answer: Answer): void {
-    const pending = this.pending.get(answer.id);
-    if (!pending) return;
+    this.heard = Date.now();
     if ("progress" in answer) {
-      pending.progress?.(answer.progress);
+      this.progress.get(answer.id)?.(answer.progress);
       return;
     }
+    const pending = this.pending.get(answer.id);
+    if (!pending) return;
     this.pending.delete(answer.id);
+    if (answer.lent) pending.lent?.(answer.lent);
     if ("error" in answer) {
       const { code, message, status } = answer.error;
       pending.reject(new ContentError(code, message, status));
     } else pending.resolve(answer.value);
+    if (this.pending.size === 0) this.rest();
   }
 
-  private fail(): void {
-    this.failed = true;
-    for (const pending of this.pending.values()) pending.reject(new HelperLost());
+  private fail(message: string): void {
+    if (this.lost) return;
+    this.lost = new ContentError("helper", message);
+    log(message);
+    for (const pending of this.pending.values()) pending.reject(this.lost);
     this.pending.clear();
+    this.rest();
     this.worker.terminate();
   }
 
-  post(message: Request): void {
-    if (!this.failed) this.worker.postMessage(message);
+  /** Watches for silence while calls are out. */
+  private watch(): void {
+    if (this.watchdog !== undefined) return;
+    this.heard = Date.now();
+    this.watchdog = setInterval(
+      () => {
+        const silent = Date.now() - this.heard;
+        if (silent >= this.silenceMs) {
+          this.fail(`a helper worker has not answered for ${Math.round(silent / 1000)} s`);
+        }
+      },
+      Math.min(1000, this.silenceMs),
+    );
   }
 
-  call(
-    make: (id: number) => Request,
-    progress?: (bytes: number) => void,
-    transfer: Transferable[] = [],
-  ): Promise<unknown> {
-    if (this.failed) return Promise.reject(new HelperLost());
+  private rest(): void {
+    clearInterval(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  call<O extends Operation>(
+    op: O,
+    body: Body<O>,
+    options: { lend?: ArrayBuffer; lent?: (buffer: ArrayBuffer) => void } = {},
+  ): Promise<Value<O>> {
+    if (this.lost) return Promise.reject(this.lost);
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, ...(progress && { progress }) });
-      this.worker.postMessage(make(id), transfer);
+    return new Promise<Value<O>>((resolve, reject) => {
+      this.pending.set(id, {
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        ...(options.lent && { lent: options.lent }),
+      });
+      this.watch();
+      const request = { op, id, ...body } as unknown as Request;
+      this.worker.postMessage(request, options.lend ? [options.lend] : []);
     });
+  }
+
+  /** The id the next call gets: a large file's progress comes under its opening call's. */
+  listen(progress: (bytes: number) => void): () => void {
+    const id = this.nextId;
+    this.progress.set(id, progress);
+    return () => this.progress.delete(id);
   }
 
   /** Calls not answered yet. */
@@ -109,148 +141,303 @@ class Helper {
   }
 
   close(): void {
+    this.rest();
     this.worker.terminate();
   }
 }
 
-/** A worker failed, or could not start: its work is done on the page instead. */
-class HelperLost extends Error {}
+/** Buffers of one size, lent and given back; a wait for one is the bound on what is in flight. */
+class Pool {
+  private readonly free: ArrayBuffer[] = [];
+  private readonly waiting: ((buffer: ArrayBuffer) => void)[] = [];
+  private made = 0;
 
-/** The bytes the worker that hashes may be behind the download, read from the pieces it was sent. */
-const HASH_LAG_BYTES = 32 * 1024 * 1024;
+  constructor(
+    private readonly bytes: number,
+    private readonly most: number,
+  ) {}
 
-/**
- * The digest, computed by a worker that reads each piece from its Blob: the page copies no byte for
- * it, and waits only when the worker falls far behind.
- */
-function workerDigest(helper: Helper): PackageDigest {
-  const behind = new Map<Promise<unknown>, number>();
-  let lag = 0;
-  let lost = false;
-  return {
-    async update(piece) {
-      if (lost) return;
-      const hashed = helper.call((id) => ({ op: "hash", id, piece }));
-      behind.set(hashed, piece.size);
-      lag += piece.size;
-      hashed.then(
-        () => {
-          behind.delete(hashed);
-          lag -= piece.size;
-        },
-        (error: unknown) => {
-          behind.delete(hashed);
-          lag -= piece.size;
-          if (error instanceof HelperLost) lost = true;
-        },
-      );
-      while (lag > HASH_LAG_BYTES && !lost) {
-        await Promise.race(behind.keys()).catch(() => {});
-      }
-    },
-    reset() {
-      if (!lost) helper.post({ op: "reset" });
-    },
-    async result(copy) {
-      try {
-        if (!lost) return (await helper.call((id) => ({ op: "digest", id }))) as string;
-      } catch (error) {
-        if (!(error instanceof HelperLost)) throw error;
-      }
-      // The worker went before it had hashed it all: the copy holds every byte it was fed.
-      return digestOf(copy);
-    },
-  };
+  async take(): Promise<Uint8Array<ArrayBuffer>> {
+    const buffer =
+      this.free.pop() ??
+      (this.made < this.most
+        ? (this.made++, new ArrayBuffer(this.bytes))
+        : await new Promise<ArrayBuffer>((resolve) => this.waiting.push(resolve)));
+    return new Uint8Array(buffer);
+  }
+
+  give(buffer: ArrayBuffer): void {
+    if (buffer.byteLength !== this.bytes) return;
+    const waiter = this.waiting.shift();
+    if (waiter) waiter(buffer);
+    else this.free.push(buffer);
+  }
+
+  /** A buffer lost with a worker: another may be made in its place. */
+  lose(): void {
+    this.made--;
+    const waiter = this.waiting.shift();
+    if (waiter) {
+      this.made++;
+      waiter(new ArrayBuffer(this.bytes));
+    }
+  }
+}
+
+/** A large file being unpacked as its data comes. */
+export interface LargeStream {
+  /** The next `length` bytes of its data, at the start of `bytes` (taken: they go back to the pool). */
+  part(bytes: Uint8Array<ArrayBuffer>, length: number): Promise<void>;
+  end(): Promise<void>;
 }
 
 export interface Helpers {
-  /** The digest the stored copy feeds. */
-  digest: PackageDigest;
-  /** How many segments to unpack at once. */
+  /** How many segments are unpacked at once: a small package is spread over that many. */
   readonly width: number;
-  /** Unpacks a segment and writes it, in a worker when one is there. */
-  writeSegment(job: SegmentJob, progress: (bytes: number) => void): Promise<void>;
-  /** Ends the workers; their calls must be answered by then. */
+  /** Whether the work runs in workers (else on the page). */
+  readonly workers: boolean;
+  /** A new, empty stored copy of a download of `id`, hashed as it is fed. */
+  openCopy(base: string, id: string): Promise<Copy>;
+  /** A buffer of SEGMENT_BYTES to gather a segment's data in, once one is free. */
+  buffer(): Promise<Uint8Array<ArrayBuffer>>;
+  /** Unpacks a segment from its data in `input` (taken: it goes back to the pool) and writes it. */
+  segment(segment: Segment, place: SegmentPlace, input: Uint8Array<ArrayBuffer>): Promise<void>;
+  /** Opens a large file's stream; `progress` gets its bytes unpacked so far. */
+  large(segment: Segment, place: SegmentPlace, progress: (bytes: number) => void): Promise<LargeStream>;
+  /** Ends the workers. */
   close(): void;
 }
 
-function start(script: string): Helper | null {
+function start(script: string, silenceMs: number): Helper | null {
   try {
-    return new Helper(script);
+    return new Helper(script, silenceMs);
   } catch {
     return null;
   }
 }
 
+/** A stored copy that a worker writes into a file and hashes. */
+async function workerCopy(helper: Helper, base: string, id: string): Promise<Copy> {
+  const name = copyName(id);
+  const release = await markWriting(name);
+  try {
+    await helper.call("copy-open", { name });
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const pool = new Pool(COPY_BUFFER_BYTES, COPY_BUFFERS);
+  const sent = new Set<Promise<unknown>>();
+  let current: Uint8Array<ArrayBuffer> | null = null;
+  let filled = 0;
+  let length = 0;
+  let failure: unknown;
+  const send = () => {
+    if (!current || filled === 0) return;
+    const bytes = current;
+    const sending = helper
+      .call("copy-append", { bytes, length: filled }, { lend: bytes.buffer, lent: (back) => pool.give(back) })
+      .catch((error: unknown) => {
+        failure ??= error;
+        pool.lose();
+      })
+      .finally(() => sent.delete(sending));
+    sent.add(sending);
+    current = null;
+    filled = 0;
+  };
+  const drain = async () => {
+    send();
+    await Promise.all(sent);
+    if (failure !== undefined) throw failure;
+  };
+  return {
+    name,
+    get length() {
+      return length;
+    },
+    async append(data) {
+      if (failure !== undefined) throw failure;
+      let at = 0;
+      while (at < data.length) {
+        current ??= await pool.take();
+        const take = Math.min(data.length - at, current.length - filled);
+        current.set(data.subarray(at, at + take), filled);
+        filled += take;
+        at += take;
+        if (filled === current.length) send();
+      }
+      length += data.length;
+    },
+    async restart() {
+      current = null;
+      filled = 0;
+      await Promise.all(sent);
+      failure = undefined;
+      await helper.call("copy-restart", {});
+      length = 0;
+    },
+    async seal() {
+      await drain();
+      const sha256 = await helper.call("copy-seal", {});
+      return {
+        sha256,
+        source: async () => {
+          const folder = await downloadFolder();
+          const file = await folder?.getFileHandle(name).then((handle) => handle.getFile());
+          if (!file || file.size !== length) {
+            throw new ContentError("storage", "the downloaded package could not be read back whole");
+          }
+          return file;
+        },
+      };
+    },
+    async remove() {
+      await Promise.all(sent);
+      const folder = await downloadFolder().catch(() => null);
+      await folder?.removeEntry(name).catch(() => {});
+      release();
+    },
+  };
+}
+
+/** The name of a new stored copy of a download of `id`, which a clean-up knows by its prefix. */
+function copyName(id: string): string {
+  const random = Math.floor(Math.random() * 0x100000000).toString(36);
+  return `quillfen-download:${id}:${Date.now().toString(36)}-${random}`;
+}
+
 /** Workers from the install script at `script`, or none (everything on the page) when it is null. */
-export function startHelpers(script: string | null): Helpers {
+export function startHelpers(script: string | null, silenceMs = HELPER_SILENCE_MS): Helpers {
   const canStart = script !== null && typeof Worker === "function";
-  const hasher = canStart ? start(script) : null;
+  const keeper = canStart ? start(script, silenceMs) : null;
   const cores = (typeof navigator !== "undefined" && navigator.hardwareConcurrency) || 2;
   const unpackers = canStart
-    ? Array.from({ length: Math.max(1, Math.min(MAX_UNPACKERS, cores - 1)) }, () => start(script)).filter(
-        (helper): helper is Helper => helper !== null,
-      )
+    ? Array.from({ length: Math.max(1, Math.min(MAX_UNPACKERS, cores - 1)) }, () =>
+        start(script, silenceMs),
+      ).filter((helper): helper is Helper => helper !== null)
     : [];
+  const workers = keeper !== null && unpackers.length > 0;
+  const lanes = workers ? unpackers.length * PER_WORKER : 1;
+  // Every lane's buffer, and one being filled.
+  const pool = new Pool(SEGMENT_BYTES, lanes + 1);
+  /** The least busy of the workers: a lost one fails the install, its lent bytes gone with it. */
+  const pick = (): Helper => {
+    const ready = unpackers.reduce((best, candidate) => (best.load <= candidate.load ? best : candidate));
+    if (ready.lost) throw ready.lost;
+    return ready;
+  };
+  const page = workers ? null : pageLanes();
+  let streams = 0;
   return {
-    digest: hasher ? workerDigest(hasher) : inlineDigest(),
-    // Two segments a worker: one is inflated while the other is written.
-    width: 2 * Math.max(1, unpackers.length),
-    async writeSegment(job, progress) {
-      // The least busy of the workers that still work.
-      const helper = unpackers
-        .filter((candidate) => !candidate.failed)
-        .reduce<Helper | undefined>(
-          (best, candidate) => (best && best.load <= candidate.load ? best : candidate),
-          undefined,
-        );
-      if (helper) {
+    width: lanes,
+    workers,
+    async openCopy(base, id) {
+      if (keeper && !keeper.lost) {
         try {
-          await helper.call(
-            (id) => ({ op: "segment", id, job }),
-            progress,
-            job.input ? [job.input.buffer] : [],
-          );
-          return;
+          return await workerCopy(keeper, base, id);
         } catch (error) {
-          if (!(error instanceof HelperLost)) throw error;
+          // A worker without a file system to write in: the page keeps the copy.
+          if (!(error instanceof ContentError && error.code === "unsupported")) throw error;
         }
       }
-      // Writing a segment again writes the same bytes under the same key; its input may have gone
-      // with the worker, the stored copy has it.
-      return writeSegment(helper ? { ...job, input: undefined } : job, progress);
+      return openCacheCopy(base, copyName(id), newDigest());
+    },
+    buffer: () => pool.take(),
+    async segment(segment, place, input) {
+      if (page) {
+        try {
+          return await page.segment(segment, place, input);
+        } finally {
+          pool.give(input.buffer);
+        }
+      }
+      const helper = pick();
+      await helper
+        .call("segment", { segment, place, input }, { lend: input.buffer, lent: (back) => pool.give(back) })
+        .catch((error: unknown) => {
+          if (helper.lost) pool.lose();
+          throw error;
+        });
+    },
+    async large(segment, place, progress) {
+      if (page) return page.large(segment, place, progress, pool);
+      const helper = pick();
+      const stream = streams++;
+      const unlisten = helper.listen(progress);
+      await helper.call("large-open", { stream, segment, place });
+      return {
+        async part(bytes, length) {
+          await helper
+            .call("large-part", { stream, bytes, length }, { lend: bytes.buffer, lent: (back) => pool.give(back) })
+            .catch((error: unknown) => {
+              if (helper.lost) pool.lose();
+              throw error;
+            });
+        },
+        async end() {
+          try {
+            await helper.call("large-end", { stream });
+          } finally {
+            unlisten();
+          }
+        },
+      };
     },
     close() {
-      hasher?.close();
+      keeper?.close();
       for (const helper of unpackers) helper.close();
     },
   };
 }
 
-/** The worker's side: answers the page's requests, one after the other as they come. */
-export function serveAsHelper(scope: {
-  addEventListener(type: "message", listener: (event: MessageEvent<Request>) => void): void;
-  postMessage(answer: Answer): void;
-}): void {
-  let hasher = new PieceHasher();
-  const fail = (id: number) => (error: unknown) =>
-    scope.postMessage({ id, error: storageError(error).toReport() });
-  scope.addEventListener("message", (event) => {
-    const request = event.data;
-    if (request.op === "hash") {
-      const { id } = request;
-      hasher.add(request.piece).then(() => scope.postMessage({ id, value: null }), fail(id));
-    } else if (request.op === "reset") {
-      hasher = new PieceHasher();
-    } else if (request.op === "digest") {
-      const { id } = request;
-      hasher.hex().then((value) => scope.postMessage({ id, value }), fail(id));
-    } else if (request.op === "segment") {
-      const { id, job } = request;
-      writeSegment(job, (bytes) => scope.postMessage({ id, progress: bytes })).then(
-        () => scope.postMessage({ id, value: null }),
-        fail(id),
-      );
-    }
-  });
+/** The same work on the page, one segment at a time, into one output buffer. */
+function pageLanes() {
+  let output: Uint8Array<ArrayBuffer> | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = queue.then(task);
+    queue = run.catch(() => {});
+    return run;
+  };
+  return {
+    segment: (segment: Segment, place: SegmentPlace, input: Uint8Array<ArrayBuffer>) =>
+      inTurn(async () => {
+        output ??= new Uint8Array(SEGMENT_BYTES + 1);
+        const body = await unpackSegment(input, segment, output);
+        await putSegment(place.base, place.generation, place.placement, place.index, body);
+      }),
+    async large(
+      segment: Segment,
+      place: SegmentPlace,
+      progress: (bytes: number) => void,
+      pool: Pool,
+    ): Promise<LargeStream> {
+      const [packed] = segment.files;
+      if (!packed) throw new Error("a large segment without its file");
+      const sink = await openSegment(place.base, place.generation, place.placement, place.index);
+      const file = new LargeFile(packed, (bytes) => sink.write(bytes), progress);
+      return {
+        async part(bytes, length) {
+          try {
+            await file.push(bytes.subarray(0, length));
+          } catch (error) {
+            await sink.abort();
+            throw error;
+          } finally {
+            pool.give(bytes.buffer);
+          }
+        },
+        async end() {
+          try {
+            await file.end();
+          } catch (error) {
+            await sink.abort();
+            throw error;
+          }
+          await sink.close();
+        },
+      };
+    },
+  };
 }

@@ -2,7 +2,7 @@
 // loaded it. Its failures cross over as plain reports: the two scripts share no classes. Started as a
 // worker, it is one of the install's helpers instead (helpers.ts).
 import { storageError } from "./errors.ts";
-import { serveAsHelper } from "./helpers.ts";
+import { serveAsHelper } from "./helper-worker.ts";
 import { install } from "./install.ts";
 import { INSTALLER_PROTOCOL, offerInstaller } from "./on-demand.ts";
 

@@ -1,12 +1,16 @@
-// One installation, stage by stage: the package is downloaded (resumably) into a stored copy and
-// hashed on the way; the whole archive is checked from its central directory before a byte is
-// unpacked; its files are unpacked into a new generation; its digest is checked; the switch makes that
+// One installation, stage by stage. Where the server sends a range of the archive's tail, its
+// directory is read and checked first, before a byte of the body is asked for; then the body is
+// downloaded (resumably) and, as its bytes pass, stored, hashed, walked (every local header and data
+// descriptor checked against the directory) and unpacked into a new generation by helper workers.
+// Where it does not, the body is downloaded whole first, and the same walk and unpack read it back
+// from the stored copy. The digest is checked as soon as the last byte is in; the switch makes the
 // generation the one served. A failure at any stage leaves the previous installation served and
-// removes what the attempt wrote. Helper workers hash the package while it arrives and is unpacked,
-// and unpack several segments at once.
-import { checkArchive } from "./directory.ts";
+// removes what the attempt wrote.
+import { blobSource } from "./archive-bytes.ts";
+import { type ArchivePlan, readDirectory } from "./directory.ts";
 import { browserNetwork, download } from "./download.ts";
 import { ContentError } from "./errors.ts";
+import { SegmentFeed } from "./feed.ts";
 import { type Generation, openGeneration } from "./generation.ts";
 import { type Helpers, startHelpers } from "./helpers.ts";
 import type { Limits } from "./limits.ts";
@@ -14,9 +18,11 @@ import { INSTALL_SCRIPT } from "./on-demand.ts";
 import { localPath } from "./paths.ts";
 import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { InstallProgress } from "./progress.ts";
-import { openStoredCopy, type SealedCopy } from "./stored-copy.ts";
+import type { Copy, PackageSink } from "./stored-copy.ts";
 import { commit } from "./switch.ts";
-import { isLarge, type Segment, segmentsOf, unpack } from "./unpack.ts";
+import { fetchTail, tailSource } from "./tail.ts";
+import { type PackedFile, segmentsOf } from "./unpack.ts";
+import { ArchiveWalk, type KnownTail, walkSource } from "./walk.ts";
 
 export interface InstallJob {
   /** Absolute address of the package. */
@@ -39,70 +45,117 @@ export interface Installed {
   sha256: string;
 }
 
+/** The walk and the unpack of one archive into one generation. */
+interface Unpacking {
+  walk: ArchiveWalk;
+  feed: SegmentFeed;
+  /** The index, written while the segments are: nothing is served before the switch. */
+  indexing: Promise<void>;
+}
+
+function startUnpacking(
+  plan: ArchivePlan,
+  tail: KnownTail | null,
+  generation: Generation,
+  helpers: Helpers,
+  copyAssets: boolean,
+  progress: (done: number, total: number) => void,
+): Unpacking {
+  // Plain copies of what the unpack needs: they cross over to the workers.
+  const packed = plan.files.map(
+    ({ name, method, crc, compressedSize, size }): PackedFile => ({ name, method, crc, compressedSize, size }),
+  );
+  const segments = segmentsOf(packed, plan.totalSize, helpers.width);
+  const { base, name, placement } = generation;
+  const feed = new SegmentFeed(
+    segments,
+    plan.files,
+    helpers,
+    (index) => ({ base, generation: name, placement, index }),
+    progress,
+  );
+  const indexing = generation.finish(segments, copyAssets);
+  indexing.catch(() => {});
+  return { walk: new ArchiveWalk(plan, feed, tail), feed, indexing };
+}
+
 /** Installs the package; answers where it is and its digest, or fails with a ContentError. */
 export async function install(job: InstallJob): Promise<Installed> {
   requireSupport();
   requestPersistence();
   const { base, id, limits, progress } = job;
   const helpers = startHelpers(new URL(INSTALL_SCRIPT, base).href);
-  // The download starts at once; the new generation and the space estimate are ready by its end.
-  const copy = openStoredCopy(base, id, helpers.digest);
   const opening = openGeneration(base, id);
   opening.catch(() => {});
   const space = availableSpace();
+  let copy: Copy | null = null;
+  const copying = helpers.openCopy(base, id);
+  copying.catch(() => {});
+  let unpacking: Unpacking | null = null;
+  // The unpack's progress shows once the download and its digest are through.
+  let unpacked: [number, number] = [0, 1];
+  let showUnpack = false;
+  const unpackProgress = (done: number, total: number) => {
+    unpacked = [done, total];
+    if (showUnpack) progress.unpack(done, total);
+  };
   try {
-    const fetching = { ...job, maxBytes: limits.maxPackageBytes, available: space };
-    await download(
-      { ...fetching, progress: (got, total) => progress.download(got, total) },
-      copy,
-      browserNetwork,
-    );
-    const sealed = await copy.seal();
-    // The space left now: less what the stored copy took since the estimate (a new estimate must
-    // wait for the copy's writes to be counted, some 50 ms).
-    const archive = await checkArchive(sealed.source, limits, (await space) - sealed.blob.size);
+    const fetching = {
+      ...job,
+      maxBytes: limits.maxPackageBytes,
+      available: space,
+      progress: (got: number, total: number | undefined) => progress.download(got, total),
+    };
+    const tail = await fetchTail(job.src, browserNetwork, limits);
+    copy = await copying;
     const generation = await opening;
-    // The index is written while the segments are: nothing is served before the switch.
-    const segments = segmentsOf(archive, helpers.width);
-    const indexing = generation.finish(segments, job.copyAssets);
-    const unpacking = unpack(
-      segments,
-      segmentWriter(helpers, sealed, generation),
-      helpers.width,
-      (done, total) => progress.unpack(done, total),
-    );
-    for (const outcome of await Promise.allSettled([unpacking, indexing])) {
-      if (outcome.status === "rejected") throw outcome.reason;
+    if (tail) {
+      // The package's length is known: the stored copy and the files must both fit.
+      const plan = await readDirectory(tailSource(tail, browserNetwork, limits), limits, (await space) - tail.total);
+      unpacking = startUnpacking(plan, tail, generation, helpers, job.copyAssets, unpackProgress);
+      const { walk } = unpacking;
+      const stored = copy;
+      const sink: PackageSink = {
+        get length() {
+          return stored.length;
+        },
+        async append(data) {
+          await walk.push(data);
+          await stored.append(data);
+        },
+        async restart() {
+          throw new ContentError("resume", "the package changed while it was downloaded");
+        },
+      };
+      await download({ ...fetching, known: tail }, sink, browserNetwork);
+      walk.finish();
+    } else {
+      await download(fetching, copy, browserNetwork);
     }
-    await copy.settled();
-    const sha256 = await sealed.sha256;
-    checkDigest(job.sha256, sha256);
+    const sealed = await copy.seal();
+    checkDigest(job.sha256, sealed.sha256);
+    showUnpack = true;
+    progress.unpack(...unpacked);
+    if (!unpacking) {
+      const source = blobSource(await sealed.source());
+      // The space left now: less what the stored copy took since the estimate.
+      const plan = await readDirectory(source, limits, (await space) - source.size);
+      unpacking = startUnpacking(plan, null, generation, helpers, job.copyAssets, unpackProgress);
+      await walkSource(source, unpacking.walk);
+    }
+    await unpacking.feed.finished();
+    await unpacking.indexing;
     await commit(base, id, generation);
-    return { localPath: localPath(id), sha256 };
+    return { localPath: localPath(id), sha256: sealed.sha256 };
   } catch (error) {
+    await unpacking?.feed.settle();
     await (await opening.catch(() => undefined))?.discard();
     throw error;
   } finally {
     helpers.close();
     (await opening.catch(() => undefined))?.close();
-    await copy.remove();
+    await (copy ?? (await copying.catch(() => null)))?.remove();
   }
-}
-
-/** Writes a segment of the archive in `sealed` into `generation`, fed from memory where the copy still is. */
-function segmentWriter(helpers: Helpers, sealed: SealedCopy, generation: Generation) {
-  return (segment: Segment, progress: (bytes: number) => void): Promise<void> => {
-    const input = isLarge(segment) ? null : sealed.held(segment.from, segment.to - segment.from);
-    const job = {
-      blob: sealed.blob,
-      ...(input && { input }),
-      segment,
-      base: generation.base,
-      generation: generation.name,
-      placement: generation.placement,
-    };
-    return helpers.writeSegment(job, progress);
-  };
 }
 
 function requireSupport(): void {

@@ -13,7 +13,9 @@
 // Private File System, in a folder named as the generation's cache (`quillfen-segments/<name>/<n>`):
 // the browser writes a large file there some twice as fast as an entry of Cache Storage. Where that
 // file system is missing, a segment is an entry of the generation's cache instead; the index tells
-// which. Generations written before segments hold one entry per file, under the file's own key; they
+// which. While a package downloads, its bytes (the stored copy) are a file of the folder
+// `quillfen-downloads`, named as the download's cache would be, or where no worker can write such a
+// file, pieces in that cache. Generations written before segments hold one entry per file, under the file's own key; they
 // are still served.
 import { fileKey } from "./paths.ts";
 
@@ -111,6 +113,21 @@ export async function segmentFolder(name: string, create = false): Promise<FileS
     const root = await storage.getDirectory();
     const folder = await root.getDirectoryHandle(SEGMENT_FOLDER, { create });
     return await folder.getDirectoryHandle(name, { create });
+  } catch (error) {
+    if (create && (error as { name?: string } | null)?.name !== "NotFoundError") throw error;
+    return null;
+  }
+}
+
+/** The folder of the Origin Private File System that holds the stored copies of downloads. */
+export const DOWNLOAD_FOLDER = "quillfen-downloads";
+
+/** The folder of the stored copies; null where there is none (or no such file system). */
+export async function downloadFolder(create = false): Promise<FileSystemDirectoryHandle | null> {
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== "function") return null;
+  try {
+    return await (await storage.getDirectory()).getDirectoryHandle(DOWNLOAD_FOLDER, { create });
   } catch (error) {
     if (create && (error as { name?: string } | null)?.name !== "NotFoundError") throw error;
     return null;

@@ -1,0 +1,133 @@
+// The feed of the unpack: takes each file's data from the archive walk and gathers a segment's data
+// into a buffer of the pool, handed to a helper as soon as the segment's last file has passed; a
+// large file's data goes to its helper in parts as it comes. The pool's buffers are the bound on
+// what is in flight: with none free, the walk (and so the download) waits for one to come back.
+import type { PlannedEntry } from "./directory.ts";
+import type { Helpers, LargeStream } from "./helpers.ts";
+import type { SegmentPlace } from "./helper-protocol.ts";
+import { isLarge, type Segment, workOf } from "./unpack.ts";
+import type { WalkSink } from "./walk.ts";
+
+export class SegmentFeed implements WalkSink {
+  private readonly segmentOf = new Map<PlannedEntry, Segment>();
+  private current: Segment | null = null;
+  private filesLeft = 0;
+  private buffer: Uint8Array<ArrayBuffer> | null = null;
+  private filled = 0;
+  private stream: LargeStream | null = null;
+  private readonly running = new Set<Promise<void>>();
+  private failure: unknown;
+  private done = 0;
+  readonly total: number;
+
+  /** `files` are the archive's files in order, as the walk gives them, and as `segments` hold copies of them. */
+  constructor(
+    segments: readonly Segment[],
+    files: readonly PlannedEntry[],
+    private readonly helpers: Helpers,
+    private readonly place: (index: number) => SegmentPlace,
+    /** Work done of `total`, as segments end. */
+    private readonly progress: (done: number, total: number) => void,
+  ) {
+    let next = 0;
+    for (const segment of segments) {
+      for (let i = 0; i < segment.files.length; i++) this.segmentOf.set(files[next++] as PlannedEntry, segment);
+    }
+    this.total = segments.reduce((sum, segment) => sum + workOf(segment), 0);
+  }
+
+  private check(): void {
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  /** Runs `task` beside the walk; the first failure stops the walk at its next step. */
+  private track(task: Promise<void>, work: number): void {
+    const running: Promise<void> = task
+      .then(
+        () => {
+          this.done += work;
+          this.progress(this.done, this.total);
+        },
+        (error: unknown) => {
+          this.failure ??= error;
+        },
+      )
+      .finally(() => this.running.delete(running));
+    this.running.add(running);
+  }
+
+  async begin(file: PlannedEntry): Promise<void> {
+    this.check();
+    const segment = this.segmentOf.get(file);
+    if (!segment) throw new Error(`no segment for ${file.name}`);
+    if (segment === this.current) return;
+    this.current = segment;
+    this.filesLeft = segment.files.length;
+    this.filled = 0;
+    if (isLarge(segment)) {
+      let reported = 0;
+      this.stream = await this.helpers.large(segment, this.place(segment.index), (bytes) => {
+        // A large file's bytes count as they are written; the rest of its work when it ends.
+        if (bytes <= reported) return;
+        this.done += bytes - reported;
+        reported = bytes;
+        this.progress(this.done, this.total);
+      });
+      this.buffer = null;
+    } else {
+      this.stream = null;
+      this.buffer = await this.helpers.buffer();
+    }
+    this.check();
+  }
+
+  async data(bytes: Uint8Array): Promise<void> {
+    this.check();
+    let from = 0;
+    while (from < bytes.length) {
+      this.buffer ??= await this.helpers.buffer();
+      const take = Math.min(bytes.length - from, this.buffer.length - this.filled);
+      this.buffer.set(bytes.subarray(from, from + take), this.filled);
+      this.filled += take;
+      from += take;
+      if (this.stream && this.filled === this.buffer.length) this.sendPart();
+    }
+  }
+
+  /** Hands what is gathered of the large file to its helper. */
+  private sendPart(): void {
+    if (!this.stream || !this.buffer || this.filled === 0) return;
+    this.track(this.stream.part(this.buffer, this.filled), 0);
+    this.buffer = null;
+    this.filled = 0;
+  }
+
+  async end(_file: PlannedEntry): Promise<void> {
+    this.check();
+    if (--this.filesLeft > 0) return;
+    const segment = this.current as Segment;
+    if (this.stream) {
+      this.sendPart();
+      const stream = this.stream;
+      // The large file's bytes were counted as written.
+      this.track(stream.end(), workOf(segment) - segment.size);
+      this.stream = null;
+    } else {
+      const input = this.buffer ?? (await this.helpers.buffer());
+      this.track(this.helpers.segment(segment, this.place(segment.index), input), workOf(segment));
+      this.buffer = null;
+    }
+    this.filled = 0;
+  }
+
+  /** Waits for every segment handed on; throws the first failure. */
+  async finished(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running);
+    this.check();
+  }
+
+  /** Waits for what is under way to end, whatever it ends in (after a failure elsewhere). */
+  async settle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled(this.running);
+  }
+}
