@@ -2,9 +2,9 @@
 // directory check and unpack to the folder's files byte for byte.
 import { afterAll, describe, expect, it } from "vitest";
 import { checkArchive } from "../../platform/browser/content/directory.ts";
+import { ContentError } from "../../platform/browser/content/errors.ts";
 import { DEFAULT_LIMITS } from "../../platform/browser/content/limits.ts";
 import { unpackInMemory } from "../support/unpack-in-memory.ts";
-import { ContentError } from "../../platform/browser/content/errors.ts";
 import { openWriterFolder, WRITER_FILES, WRITERS } from "../support/writer-archives.ts";
 
 const folder = openWriterFolder();
