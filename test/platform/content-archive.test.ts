@@ -6,10 +6,11 @@ import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { ArchiveBytes, blobSource } from "../../platform/browser/content/archive-bytes.ts";
 import { Crc32 } from "../../platform/browser/content/crc32.ts";
-import { checkArchive } from "../../platform/browser/content/walk.ts";
+import { findDirectory, MAX_PADDING, TAIL_REACH } from "../../platform/browser/content/directory.ts";
 import { ContentError } from "../../platform/browser/content/errors.ts";
 import { DEFAULT_LIMITS, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
 import { SEGMENT_BYTES, SMALL_DEFLATED } from "../../platform/browser/content/unpack.ts";
+import { checkArchive } from "../../platform/browser/content/walk.ts";
 import { unpackInMemory } from "../support/unpack-in-memory.ts";
 import { buildZip, type EntrySpec, unixMode } from "../support/zip-builder.ts";
 
@@ -110,6 +111,51 @@ describe("archives real tools write", () => {
       "an empty file",
       buildZip([page, { name: "empty", data: "", method: 0 }, { name: "empty2", data: "" }]),
       { empty: "", empty2: "" },
+    ],
+    [
+      "descriptors after local headers that give partial values (the unpacked size, another checksum)",
+      buildZip([
+        { ...page, descriptor: "signed", local: { size: PAGE.length } },
+        { name: "t.txt", data: text, descriptor: "unsigned", local: { crc: 0x1234, compressedSize: 7 } },
+        { name: "s.bin", data: SIGNATURES, method: 0, descriptor: "signed", local: { size: 1, crc: 1 } },
+      ]),
+      { "t.txt": text, "s.bin": SIGNATURES },
+    ],
+    [
+      "a zip64 field in the local header only and 8-byte descriptor sizes, as Info-ZIP writes to a pipe",
+      buildZip([
+        { ...page, zip64: "local", descriptor: "signed", local: { size: PAGE.length } },
+        { name: "t.txt", data: text, zip64: "local", descriptor: "unsigned" },
+      ]),
+      { "t.txt": text },
+    ],
+    [
+      "zero padding after the end record, up to 64 KiB",
+      buildZip([page], { trailing: new Uint8Array(MAX_PADDING) }),
+      {},
+    ],
+    [
+      "the longest comment, then padding, then the zip64 records before them",
+      buildZip([page], {
+        comment: "c".repeat(0xffff),
+        trailing: new Uint8Array(MAX_PADDING),
+        zip64End: "saturated",
+      }),
+      {},
+    ],
+    [
+      "names from the folder '.', and that folder, as libarchive writes them",
+      buildZip([
+        { name: "./", data: "", method: 0, host: 3, external: unixMode(0o40755) },
+        { ...page, name: "./index.html" },
+        { name: "./a/b.txt", data: "b" },
+      ]),
+      { "a/b.txt": "b" },
+    ],
+    [
+      "a Unix host's UTF-8 name without the UTF-8 flag, as Info-ZIP writes it",
+      buildZip([page, { name: "ünï/名前.txt", data: "x", host: 3, utf8: false }]),
+      { "ünï/名前.txt": "x" },
     ],
   ])("%s installs as its directory describes", async (_label, zip, more) => {
     const files = await install(zip);
@@ -225,6 +271,57 @@ describe("hostile archives", () => {
     ],
     ["bytes after the end record", () => buildZip([page], { trailing: strToU8("junk") }), "corrupt"],
     [
+      "a byte that is not zero in the padding",
+      () => buildZip([page], { trailing: new Uint8Array(1000).fill(1, 999) }),
+      "corrupt",
+    ],
+    ["padding past 64 KiB", () => buildZip([page], { trailing: new Uint8Array(MAX_PADDING + 1) }), "corrupt"],
+    [
+      "a local header without a descriptor whose size disagrees",
+      () => buildZip([{ ...page, local: { size: PAGE.length + 1 } }]),
+      "corrupt",
+      "index.html",
+    ],
+    [
+      "a descriptor whose sizes disagree with the directory",
+      () => buildZip([{ ...page, descriptor: "unsigned", central: { compressedSize: 3 } }]),
+      "corrupt",
+      "index.html",
+    ],
+    [
+      "8-byte descriptor sizes without a zip64 field",
+      () =>
+        buildZip([
+          { ...page, descriptor: "signed", descriptorSizes: 8 },
+          { name: "b", data: "b" },
+        ]),
+      "corrupt",
+      "index.html",
+    ],
+    [
+      "4-byte descriptor sizes after a local zip64 field",
+      () =>
+        buildZip([
+          { ...page, zip64: "local", descriptor: "signed", descriptorSizes: 4 },
+          { name: "b", data: "b" },
+        ]),
+      "corrupt",
+      "index.html",
+    ],
+    [
+      "a path that leaves after a leading ./",
+      () => buildZip([page, { name: "./../evil", data: "x" }]),
+      "unsafe-path",
+      "../evil",
+    ],
+    [
+      "a path with and without a leading ./",
+      () => buildZip([page, { name: "./index.html", data: "again" }]),
+      "duplicate-entry",
+      "index.html",
+    ],
+
+    [
       "a local header with another name",
       () => buildZip([{ ...page, local: { name: "other.html" } }]),
       "corrupt",
@@ -289,6 +386,43 @@ describe("hostile archives", () => {
     const bomb = new Uint8Array(64 * 1024 * 1024);
     const zip = buildZip([{ ...page, data: bomb, claimedSize: 10 }]);
     expect((await refusal(install(zip))).code).toMatch(/^(checksum|corrupt)$/);
+  });
+});
+
+describe("the end of an archive", () => {
+  /** The archive as a reader that holds only its last TAIL_REACH bytes: a read before them fails. */
+  function tailOnly(zip: Uint8Array<ArrayBuffer>): ArchiveBytes {
+    const from = Math.max(0, zip.length - TAIL_REACH);
+    const read = async (at: number, length: number) => {
+      if (at < from) throw new Error(`a read at ${at}, before the tail at ${from}`);
+      return zip.slice(at, at + length);
+    };
+    // Blocks of one byte: each read asks the source for exactly its bytes.
+    return new ArchiveBytes({ size: zip.length, read }, 1, 2);
+  }
+  const big = { name: "big.bin", data: new Uint8Array(3 * TAIL_REACH), method: 0 };
+
+  it.each([
+    ["a small archive", buildZip([page]), 1],
+    ["entries before the tail", buildZip([big, page]), 2],
+    [
+      "the longest comment, the most padding and zip64 records",
+      buildZip([big, page], {
+        comment: "c".repeat(0xffff),
+        trailing: new Uint8Array(MAX_PADDING),
+        zip64End: "saturated",
+      }),
+      2,
+    ],
+  ])("finds the directory of %s from its last TAIL_REACH bytes", async (_label, zip, count) => {
+    const place = await findDirectory(tailOnly(zip));
+    const directory = Buffer.from(zip).indexOf(Buffer.from([0x50, 0x4b, 1, 2]));
+    expect(place).toMatchObject({ count, offset: directory });
+    expect((place?.offset ?? 0) + (place?.size ?? 0)).toBe(place?.end);
+  });
+
+  it("answers null for bytes without an end record, reading only the tail", async () => {
+    expect(await findDirectory(tailOnly(new Uint8Array(2 * TAIL_REACH).fill(7)))).toBeNull();
   });
 });
 

@@ -9,18 +9,24 @@ import { unpackInMemory } from "../support/unpack-in-memory.ts";
 import { buildZip } from "../support/zip-builder.ts";
 
 const text = Array.from({ length: 300 }, (_, i) => `row ${i * 31}`).join("\n");
-// No empty files: a mutant may turn an entry into a folder, which a reference unzip cannot tell.
-const VALID = buildZip([
-  { name: "index.html", data: "<!doctype html><title>m</title>" },
-  { name: "css/a.css", data: "p{color:red}", method: 0 },
-  { name: "lib/text.txt", data: text, descriptor: "signed" },
-  {
-    name: "lib/raw.bin",
-    data: new Uint8Array([0x50, 0x4b, 3, 4, 9, 9, 9]),
-    method: 0,
-    descriptor: "unsigned",
-  },
-]);
+// No empty files: a mutant may turn an entry into a folder, which a reference unzip cannot tell. The
+// forms of streaming writers: a local header with the unpacked size only, a zip64 field in the local
+// header only with 8-byte descriptor sizes, zero padding after the end record.
+const VALID = buildZip(
+  [
+    { name: "index.html", data: "<!doctype html><title>m</title>" },
+    { name: "css/a.css", data: "p{color:red}", method: 0 },
+    { name: "lib/text.txt", data: text, descriptor: "signed", local: { size: text.length } },
+    {
+      name: "lib/raw.bin",
+      data: new Uint8Array([0x50, 0x4b, 3, 4, 9, 9, 9]),
+      method: 0,
+      descriptor: "unsigned",
+    },
+    { name: "lib/wide.txt", data: "sizes in 8 bytes", zip64: "local", descriptor: "unsigned" },
+  ],
+  { trailing: new Uint8Array(48) },
+);
 
 type Outcome = { installed: Map<string, Uint8Array> } | { refused: ContentError };
 

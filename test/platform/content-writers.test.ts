@@ -1,8 +1,9 @@
 // The archives that real zip writers make of one folder, each run as its users run it, pass the
 // directory check and unpack to the folder's files byte for byte.
 import { afterAll, describe, expect, it } from "vitest";
-import { checkArchive } from "../../platform/browser/content/walk.ts";
+import { ContentError } from "../../platform/browser/content/errors.ts";
 import { DEFAULT_LIMITS } from "../../platform/browser/content/limits.ts";
+import { checkArchive } from "../../platform/browser/content/walk.ts";
 import { unpackInMemory } from "../support/unpack-in-memory.ts";
 import { openWriterFolder, WRITER_FILES, WRITERS } from "../support/writer-archives.ts";
 
@@ -23,4 +24,14 @@ describe("archives of the zip writers people use", () => {
       }
     },
   );
+
+  it("refuses Info-ZIP's zip64 through a pipe, whose end record points past the archive", async () => {
+    const zip = folder.archive({
+      label: "Info-ZIP zip with zip64 forced, through a pipe",
+      how: { kind: "command", needs: [["zip", "zip"]], line: "zip -qr -fz - . | cat > OUT" },
+    });
+    const check = checkArchive(new Blob([zip]), DEFAULT_LIMITS, Number.POSITIVE_INFINITY);
+    await expect(check).rejects.toThrow(ContentError);
+    await expect(check).rejects.toMatchObject({ code: "corrupt" });
+  });
 });

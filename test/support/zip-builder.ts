@@ -19,6 +19,8 @@ export interface EntrySpec {
   host?: number;
   /** The external attributes (for Unix, the file mode in the upper 16 bits). */
   external?: number;
+  /** The UTF-8 flag: by default set for a name beyond ASCII. */
+  utf8?: boolean;
   /** Extra general-purpose flags (e.g. 1, encrypted). */
   flags?: number;
   /** Overrides of the local header only. */
@@ -107,7 +109,7 @@ export function buildZip(entries: EntrySpec[], archive: ArchiveSpec = {}): Uint8
     const stored = method === 8 ? deflate(data) : data;
     const crc = crc32(data);
     const size = entry.claimedSize ?? data.length;
-    const utf8 = [...entry.name].some((char) => char.charCodeAt(0) > 0x7f) ? 0x800 : 0;
+    const utf8 = (entry.utf8 ?? [...entry.name].some((char) => char.charCodeAt(0) > 0x7f)) ? 0x800 : 0;
     const flags = (entry.descriptor ? 8 : 0) | utf8 | (entry.flags ?? 0);
     const name = enc.encode(entry.name);
     const offset = out.length;

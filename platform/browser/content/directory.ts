@@ -185,7 +185,7 @@ export async function findDirectory(reader: ArchiveBytes): Promise<DirectoryPlac
     const at = u64(locator, 8);
     if (at < tailStart) {
       // Only extensible data, which no writer of ordinary archives puts there, sets it that far back.
-      throw corrupt("the zip64 end record lies further from the end than a plain one can");
+      throw corrupt("the zip64 end record lies further back than one without extensible data can");
     }
     const head = at + 56 <= locatorAt ? await reader.read(at, 56) : new Uint8Array(0);
     if (head.length < 56 || u32(head, 0) !== ZIP64_END) throw corrupt("the zip64 end record is missing");

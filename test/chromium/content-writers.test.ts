@@ -1,0 +1,66 @@
+// The archives that real zip writers make of one folder install in Chromium byte for byte, as a first
+// installation and as the replacement of another one.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../support/chromium.ts";
+import { openWriterFolder, WRITER_FILES, WRITERS } from "../support/writer-archives.ts";
+import { makeZip, openPage, snapshot, startServer, sync, type TestServer } from "./content-support.ts";
+
+let browser: Browser;
+let server: TestServer;
+let context: BrowserContext;
+let page: Page;
+const folder = openWriterFolder();
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startServer();
+  server.packages.set("other.zip", {
+    body: makeZip({ "index.html": "<title>other</title>", "text.txt": "another text", "gone.js": "1" }),
+  });
+  ({ context, page } = await openPage(browser, server));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+  folder.remove();
+});
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+
+/** What installation `id` serves when it holds exactly the folder's files. */
+function served(id: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const [name, data] of Object.entries(WRITER_FILES)) {
+    files[`/local/${id}/${name.split("/").map(encodeURIComponent).join("/")}`] = `200 ${hex(data)}`;
+  }
+  return files;
+}
+
+async function expectInstalls(name: string, id: string): Promise<void> {
+  const outcome = await sync(page, { src: `${server.base}pkg/${name}`, id });
+  expect(outcome.error).toBeUndefined();
+  expect(outcome.complete?.localPath).toBe(`/local/${id}`);
+  const after = await snapshot(page, id);
+  expect(after.files).toEqual(served(id));
+  // One generation, and nothing of the download left.
+  expect(after.caches).toHaveLength(1);
+}
+
+describe("archives of the zip writers people use", () => {
+  it.each(WRITERS.map((writer, index) => [writer.label, writer, index] as const))(
+    "%s: installs byte for byte, first and as a replacement",
+    async (_label, writer, index) => {
+      const name = `writer-${index}.zip`;
+      server.packages.set(name, { body: folder.archive(writer) });
+      await expectInstalls(name, `first-${index}`);
+
+      const id = `again-${index}`;
+      expect((await sync(page, { src: `${server.base}pkg/other.zip`, id })).complete).toBeDefined();
+      expect(Object.keys((await snapshot(page, id)).files)).toContain(`/local/${id}/gone.js`);
+      await expectInstalls(name, id);
+    },
+  );
+});
