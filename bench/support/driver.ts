@@ -92,12 +92,32 @@ export async function startBenchServer(dist: string, routes: () => Routes | unde
         response.writeHead(404, NO_STORE).end();
         return;
       }
-      response.writeHead(200, {
+      // Ranges as a static host speaks them: `bytes=a-b`, `bytes=a-`, `bytes=-n`, tied by the ETag.
+      const etag = `"${body.length.toString(36)}-${pkgName}"`;
+      const asked = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? "");
+      const ifRange = request.headers["if-range"];
+      let first = 0;
+      let last = body.length - 1;
+      const partial = asked !== null && (ifRange === undefined || ifRange === etag) && asked[0] !== "bytes=-";
+      if (partial && asked) {
+        if (asked[1] === "") first = Math.max(0, body.length - Number(asked[2]));
+        else {
+          first = Number(asked[1]);
+          if (asked[2] !== "") last = Math.min(last, Number(asked[2]));
+        }
+      }
+      const part = body.subarray(first, last + 1);
+      response.writeHead(partial ? 206 : 200, {
         ...NO_STORE,
         "Content-Type": "application/zip",
-        "Content-Length": body.length,
+        "Content-Length": part.length,
+        "Accept-Ranges": "bytes",
+        ETag: etag,
+        ...(partial && { "Content-Range": `bytes ${first}-${last}/${body.length}` }),
       });
-      response.end(body, () => sentAt.set(pkgName, Date.now()));
+      response.end(part, () => {
+        if (last === body.length - 1) sentAt.set(pkgName, Date.now());
+      });
       return;
     }
     const text = fixed.get(url.pathname);

@@ -9,7 +9,7 @@ import { Crc32 } from "../../platform/browser/content/crc32.ts";
 import { findDirectory, MAX_PADDING, TAIL_REACH } from "../../platform/browser/content/directory.ts";
 import { ContentError } from "../../platform/browser/content/errors.ts";
 import { DEFAULT_LIMITS, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
-import { SEGMENT_BYTES, SMALL_DEFLATED } from "../../platform/browser/content/unpack.ts";
+import { SEGMENT_BYTES } from "../../platform/browser/content/unpack.ts";
 import { checkArchive } from "../../platform/browser/content/walk.ts";
 import { unpackInMemory } from "../support/unpack-in-memory.ts";
 import { buildZip, type EntrySpec, unixMode } from "../support/zip-builder.ts";
@@ -176,8 +176,8 @@ describe("archives real tools write", () => {
     const big = new Uint8Array(SEGMENT_BYTES + 1000).map((_, i) => (i * 31) % 251);
     const entries: EntrySpec[] = [
       page,
-      // Deflate data past the size inflated in script, and under it.
-      { name: "medium.bin", data: noise(SMALL_DEFLATED * 3, 1) },
+      // Deflate data of some KB, and of less.
+      { name: "medium.bin", data: noise(12_000, 1) },
       ...Array.from({ length: 40 }, (_, i) => ({ name: `small/${i}.txt`, data: `${i} `.repeat(300) })),
       ...Array.from({ length: 10 }, (_, i) => ({ name: `text/${i}.txt`, data: `${text}${i}` })),
       { name: "big.bin", data: big },

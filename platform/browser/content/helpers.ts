@@ -79,10 +79,10 @@ class Helper {
     if (this.pending.size === 0) this.rest();
   }
 
-  private fail(message: string): void {
+  private fail(message: string, logged = true): void {
     if (this.lost) return;
     this.lost = new ContentError("helper", message);
-    log(message);
+    if (logged) log(message);
     for (const pending of this.pending.values()) pending.reject(this.lost);
     this.pending.clear();
     this.rest();
@@ -140,9 +140,9 @@ class Helper {
     return this.pending.size;
   }
 
+  /** Ends the worker; a call it has not answered fails. */
   close(): void {
-    this.rest();
-    this.worker.terminate();
+    this.fail("the installation ended before a helper worker answered", false);
   }
 }
 

@@ -5,12 +5,14 @@
 // archive order, as the package's bytes pass: a segment's compressed bytes are gathered into a buffer
 // that is handed on and given back, and unpacked there into an output buffer that is used again.
 //
-// A deflated file of some size goes to the browser's `DecompressionStream` as a gzip member whose
-// trailer holds the directory's CRC-32 and size, so that the decoder checks both in native code; a
-// small one is inflated in script straight into its place in the output, since a decoder costs about
-// 0.2 ms to set up, more than inflating a few KB (20 000 files of 2 KB: 3.8 s against 0.4 s), and its
-// CRC-32 computed here, as a stored file's is. A file too large for a segment is a segment of its own,
-// unpacked block by block as its bytes come and written as it goes, so that no file is held whole.
+// A file of a segment is inflated in script (fflate) straight into its place in the segment's output
+// buffer, and its CRC-32 computed here, as a stored file's is: the browser's `DecompressionStream`
+// is faster on large files, but each chunk it gives is a new buffer, garbage that each worker's heap
+// collects late (some 64 MB of it a heap), and a decoder costs about 0.2 ms to set up (20 000 files
+// of 2 KB: 3.8 s against 0.4 s). A file too large for a segment is a segment of its own, unpacked
+// block by block as its bytes come and written as it goes, so that no file is held whole: it goes to
+// the decoder as a gzip member whose trailer holds the directory's CRC-32 and size, so that the
+// decoder checks both in native code.
 import { inflateSync } from "fflate";
 import { Crc32 } from "./crc32.ts";
 import { DEFLATED } from "./directory.ts";
@@ -21,8 +23,6 @@ const MiB = 1024 * 1024;
 export const SEGMENT_BYTES = 4 * MiB;
 /** The least a segment is cut to, so that a small package is still spread over the workers. */
 const SMALLEST_SEGMENT = 256 * 1024;
-/** Deflate data up to this size is inflated in script: beyond it, script not yet compiled is slower than a decoder. */
-export const SMALL_DEFLATED = 4 * 1024;
 /** What one file counts for in the progress beside its bytes. */
 export const FILE_WEIGHT = 16 * 1024;
 
@@ -169,11 +169,11 @@ class NativeInflate {
 }
 
 /**
- * A small file's deflate data, inflated in script straight into `room`, which has one byte more than
- * the file's size, so that a file that grows past its size is seen (the byte beyond is the next
- * file's, written after).
+ * A file's deflate data, inflated in script straight into `room`, which has one byte more than the
+ * file's size, so that a file that grows past its size is seen (the byte beyond is the next file's,
+ * written after).
  */
-function inflateSmall(file: PackedFile, data: Uint8Array, room: Uint8Array): void {
+function inflateInPlace(file: PackedFile, data: Uint8Array, room: Uint8Array): void {
   let inflated: Uint8Array;
   try {
     inflated = inflateSync(data, { out: room });
@@ -189,11 +189,11 @@ function inflateSmall(file: PackedFile, data: Uint8Array, room: Uint8Array): voi
  * segment); from `input`, their compressed data one after the other. Answers the part of `output`
  * written.
  */
-export async function unpackSegment(
+export function unpackSegment(
   input: Uint8Array<ArrayBuffer>,
   segment: Segment,
   output: Uint8Array<ArrayBuffer>,
-): Promise<Uint8Array<ArrayBuffer>> {
+): Uint8Array<ArrayBuffer> {
   if (input.length < segment.packed || output.length <= segment.size) {
     throw new Error("a segment's buffers are too small for it");
   }
@@ -207,18 +207,8 @@ export async function unpackSegment(
       checkCrc(file, out);
     } else if (data.length === 0 && file.size === 0 && file.crc === 0) {
       // An empty file, written without deflate data.
-    } else if (data.length <= SMALL_DEFLATED) {
-      inflateSmall(file, data, output.subarray(at, at + file.size + 1));
     } else {
-      let filled = 0;
-      const inflate = new NativeInflate(file, (chunk) => {
-        if (filled + chunk.length > file.size) return false;
-        out.set(chunk, filled);
-        filled += chunk.length;
-        return true;
-      });
-      await inflate.push(data);
-      await inflate.end();
+      inflateInPlace(file, data, output.subarray(at, at + file.size + 1));
     }
     from += file.compressedSize;
     at += file.size;
