@@ -109,6 +109,7 @@ function network(answers: (Answer | null)[], offline?: { comesBack: boolean }) {
     sleep: async (ms) => {
       pauses.push(ms);
     },
+    now: () => performance.now(),
     online: () => online,
     whenOnline: async () => {
       waits++;
