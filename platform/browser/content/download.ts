@@ -287,7 +287,10 @@ async function fetchOnce(
   const broken = (error: unknown): Error => {
     if (!stalled) return new Broken(new ContentError("network", `the connection broke: ${describe(error)}`));
     if (attempt.received === 0 && network.now() - state.quietSince >= job.timeoutMs) {
-      return new ContentError("timeout", `no data arrived for ${seconds(job.timeoutMs)} s, also after resuming`);
+      return new ContentError(
+        "timeout",
+        `no data arrived for ${seconds(job.timeoutMs)} s, also after resuming`,
+      );
     }
     return new Broken(new ContentError("timeout", `no data arrived for ${seconds(stallMs)} s`), true);
   };
@@ -295,9 +298,7 @@ async function fetchOnce(
   try {
     let response: Response;
     try {
-      response = await waitFor(
-        network.fetch(job.src, { headers, signal: abort.signal, cache: "no-store" }),
-      );
+      response = await waitFor(network.fetch(job.src, { headers, signal: abort.signal, cache: "no-store" }));
     } catch (error) {
       throw broken(error);
     }

@@ -90,9 +90,16 @@ export async function extendTail(
   const more = await request(src, network, options, headers, (response) => {
     const range = contentRange(response);
     const etag = response.headers.get("ETag");
-    if (!range || range.first !== from || range.last !== tail.at - 1 || range.total !== tail.total) return null;
+    if (!range || range.first !== from || range.last !== tail.at - 1 || range.total !== tail.total)
+      return null;
     if (tail.etag !== null && etag !== null && etag !== tail.etag) return null;
-    return { at: from, length: tail.at - from, total: tail.total, validator: tail.validator, etag: tail.etag };
+    return {
+      at: from,
+      length: tail.at - from,
+      total: tail.total,
+      validator: tail.validator,
+      etag: tail.etag,
+    };
   });
   if (!more) return null;
   const bytes = new Uint8Array(tail.total - from);
