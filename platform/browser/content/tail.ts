@@ -146,6 +146,7 @@ async function request(
     abort.abort();
     return null;
   }
+  let reading = false;
   try {
     const { status } = response;
     if (status !== 206) {
@@ -156,6 +157,7 @@ async function request(
     if (!expected) return null;
     const bytes = new Uint8Array(expected.length);
     if (!response.body) return expected.length === 0 ? { ...expected, bytes } : null;
+    reading = true;
     const reader = response.body.getReader();
     let got = 0;
     try {
@@ -177,6 +179,8 @@ async function request(
     return { ...tail, bytes };
   } finally {
     clearTimeout(timer);
+    // A body not taken (a 200 is the whole package) is dropped at once, not left to come in.
+    if (!reading) response.body?.cancel().catch(() => {});
     abort.abort();
   }
 }
