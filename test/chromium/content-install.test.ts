@@ -375,6 +375,8 @@ describe("a download that breaks off", () => {
     for (const request of asked) {
       if (request.range) expect(request.ifRange).toMatch(/^"[0-9a-f]+"$/);
       else expect(request.ifRange).toBeNull();
+      // The browser itself asks for a range in the bytes stored, never in an encoding.
+      if (request.range) expect(request.acceptEncoding).toBe("identity");
     }
     const values = outcome.progress.map((r) => r.progress ?? -1);
     expect(values).toEqual([...values].sort((a, b) => a - b));

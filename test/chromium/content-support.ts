@@ -33,7 +33,10 @@ export interface Package {
   noRanges?: boolean;
   /** Sent with `Content-Encoding: gzip` (a whole answer; a range is answered in the bytes themselves). */
   gzip?: boolean;
-  /** A 206 sends this many bytes more than its `Content-Range` announces (chunked, so that they arrive). */
+  /**
+   * A 206 sends this many bytes more than its `Content-Range` announces, chunked so that they arrive
+   * (with a `Content-Length` the browser reads that many bytes and no more, so only a range shows it).
+   */
   overrun?: number;
 }
 
@@ -41,6 +44,7 @@ export interface Package {
 export interface PackageRequest {
   range: string | null;
   ifRange: string | null;
+  acceptEncoding: string | null;
 }
 
 const etags = new WeakMap<Uint8Array, string>();
@@ -104,7 +108,11 @@ export async function startServer(): Promise<TestServer> {
   const requests = new Map<string, PackageRequest[]>();
   const bodyAnswers = new Map<string, number>();
   const sendPackage = async (name: string, pkg: Package, req: IncomingMessage, res: ServerResponse) => {
-    const asked = { range: req.headers.range ?? null, ifRange: (req.headers["if-range"] as string) ?? null };
+    const asked = {
+      range: req.headers.range ?? null,
+      ifRange: (req.headers["if-range"] as string) ?? null,
+      acceptEncoding: req.headers["accept-encoding"] ?? null,
+    };
     requests.set(name, [...(requests.get(name) ?? []), asked]);
     const etag = etagOf(pkg.body);
     const range = parseRange(asked.range, pkg.body.length);
