@@ -1,9 +1,10 @@
 // GET /api/content?fn=<package>&grant=<grant>: the package for a live grant, or 403 / 404. The grant
 // is checked first, so that a peer without one learns nothing about which packages exist.
 //
-// It speaks ranges as a download that resumes needs them: `Accept-Ranges`, a strong `ETag`,
-// `Range: bytes=N-` (or N-M) answered 206 with `Content-Range`, `If-Range` with another ETag answered
-// 200 whole, a range past the end answered 416.
+// It speaks ranges as a download that reads the archive's tail first and resumes needs them:
+// `Accept-Ranges`, a strong `ETag`, `Range: bytes=N-`, `bytes=N-M` and `bytes=-N` (the last N bytes,
+// the whole package when it is shorter) answered 206 with `Content-Range`, `If-Range` with another
+// ETag answered 200 whole, a range past the end answered 416.
 import { createHash } from "node:crypto";
 import type { PackageInfo } from "../scripts/content-package.ts";
 import type { ContentFault } from "./faults.ts";
@@ -78,7 +79,7 @@ function slowBody(bytes: Uint8Array, clock: Clock): ReadableStream<Uint8Array> {
 
 /**
  * How each content fault shapes an answer's body; `first` is whether it is the first answer for its
- * grant. A fault not listed sends the body as it is.
+ * grant (of those the faults shape: not a read of the tail). A fault not listed sends the body as it is.
  */
 const SHAPES: Partial<
   Record<
@@ -105,21 +106,32 @@ export function etagOf(bytes: Uint8Array): string {
   return etag;
 }
 
+/** One range of bytes, `start` to `end` inclusive. */
+export interface ByteRange {
+  start: number;
+  end: number;
+  /** Whether it was asked as running to the end from a byte (`bytes=N-`), as a body or its resume asks. */
+  open: boolean;
+}
+
 /**
  * The one range a `Range` header asks for: null when there is none or it is not a single byte range
- * (the whole body is sent then), "unsatisfiable" when it begins past the end.
+ * (the whole body is sent then), "unsatisfiable" when it begins past the end or asks for no bytes.
  */
-export function parseRange(
-  header: string | null,
-  length: number,
-): { start: number; end: number } | "unsatisfiable" | null {
-  const match = header === null ? null : /^bytes=(\d+)-(\d*)$/.exec(header.trim());
-  if (!match) return null;
+export function parseRange(header: string | null, length: number): ByteRange | "unsatisfiable" | null {
+  const match = header === null ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return null;
+  if (match[1] === "") {
+    const count = Number(match[2]);
+    if (count === 0 || length === 0) return "unsatisfiable";
+    return { start: Math.max(0, length - count), end: length - 1, open: false };
+  }
   const start = Number(match[1]);
-  const end = match[2] === "" ? length - 1 : Math.min(Number(match[2]), length - 1);
-  if (match[2] !== "" && Number(match[2]) < start) return null;
+  const open = match[2] === "";
+  const end = open ? length - 1 : Math.min(Number(match[2]), length - 1);
+  if (!open && Number(match[2]) < start) return null;
   if (start >= length) return "unsatisfiable";
-  return { start, end };
+  return { start, end, open };
 }
 
 export function handleContent(
@@ -154,10 +166,10 @@ export function handleContent(
     etag,
   };
   const ifRange = request.headers.get("if-range");
-  const range =
-    deps.fault === "norange" || (ifRange !== null && ifRange !== etag)
-      ? null
-      : parseRange(request.headers.get("range"), bytes.length);
+  const asked = parseRange(request.headers.get("range"), bytes.length);
+  const range = deps.fault === "norange" || (ifRange !== null && ifRange !== etag) ? null : asked;
+  // A suffix or a closed range reads the archive's tail, not its body: the faults leave it alone.
+  const tailRead = asked !== null && asked !== "unsatisfiable" && !asked.open;
   if (range === "unsatisfiable") {
     return textResponse(416, "range not satisfiable\n", { "content-range": `bytes */${bytes.length}` });
   }
@@ -168,6 +180,7 @@ export function handleContent(
   const status = range ? 206 : 200;
   if (request.method === "HEAD") return new Response(null, { status, headers });
 
+  if (tailRead) return new Response(body as BodyInit, { status, headers });
   if (deps.answered.size > 1000) {
     for (const known of deps.answered)
       if (!deps.grants.isLive(known, deps.clock.now())) deps.answered.delete(known);

@@ -356,6 +356,13 @@ describe("a download that breaks off", () => {
       [null, "bytes=30000-"],
     ],
     ["resumes after a stall past the time limit", { holdAt: 30_000 }, [null, "bytes=30000-"]],
+    // Its ranges would count encoded bytes, the copy holds decoded ones: no resume by range.
+    ["starts over after a break of an encoded answer", { cutAt: 30_000, gzip: true }, [null, null]],
+    [
+      "takes a 416 for every byte held as the whole copy, when the break came after the last byte",
+      { cutAt: body.length, noLength: true },
+      [null, `bytes=${body.length}-`],
+    ],
   ])("%s, and installs with a bar that never goes back", async (_label, options, ranges) => {
     const name = `broken-${ranges.length}-${Object.keys(options).join()}.zip`;
     server.packages.set(name, { body, ...options });
@@ -363,11 +370,29 @@ describe("a download that breaks off", () => {
     server.release(name);
     expect(outcome.error).toBeUndefined();
     expect((await get(page, "/local/app/index.html")).text).toBe("<title>resumed</title>");
-    expect(server.requests.get(name)?.map((request) => request.range)).toEqual(ranges);
-    expect(server.requests.get(name)?.[1]?.ifRange).toMatch(/^"[0-9a-f]+"$/);
+    const asked = server.requests.get(name) ?? [];
+    expect(asked.map((request) => request.range)).toEqual(ranges);
+    for (const request of asked) {
+      if (request.range) expect(request.ifRange).toMatch(/^"[0-9a-f]+"$/);
+      else expect(request.ifRange).toBeNull();
+      // The browser itself asks for a range in the bytes stored, never in an encoding.
+      if (request.range) expect(request.acceptEncoding).toBe("identity");
+    }
     const values = outcome.progress.map((r) => r.progress ?? -1);
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(values.at(-1)).toBe(100);
+  });
+
+  it("refuses a resume that goes on past the total its Content-Range announced, keeping the installation", async () => {
+    server.packages.set("overrun.zip", { body, cutAt: 30_000, overrun: 100_000 });
+    expect((await sync(page, { src: `${server.base}pkg/v1.zip` })).complete).toBeDefined();
+    const outcome = await sync(page, { src: `${server.base}pkg/overrun.zip`, timeout: 1 });
+    expect(outcome.error?.code).toBe("corrupt");
+    expect(server.requests.get("overrun.zip")?.map((request) => request.range)).toEqual([
+      null,
+      "bytes=30000-",
+    ]);
+    expect((await get(page, "/local/app/index.html")).text).toContain("<title>v1</title>");
   });
 });
 

@@ -10,10 +10,13 @@ import { Zip, ZipDeflate, type ZipOptions, zipSync } from "fflate";
 import mime from "mime-types";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DIST } from "../../scripts/build.ts";
+import { parseRange } from "../../server/content.ts";
 
 /**
- * How the server answers a package request. It speaks ranges (`Range: bytes=N-` with `If-Range`
- * against its ETag, answered 206), so a download that resumes gets the rest.
+ * How the server answers a package request. It speaks ranges as the dev server does (`bytes=N-`,
+ * `bytes=N-M` and `bytes=-N`, with `If-Range` against its ETag, answered 206; past the end, 416), so
+ * a download that reads the tail first or resumes gets what it asks. The faults below shape the
+ * answers for the body (no range, or one from a byte to the end); a read of the tail is left whole.
  */
 export interface Package {
   body: Uint8Array;
@@ -28,14 +31,20 @@ export interface Package {
   noLength?: boolean;
   /** Ignores `Range`: every answer is the whole package. */
   noRanges?: boolean;
-  /** Sent with `Content-Encoding: gzip`. */
+  /** Sent with `Content-Encoding: gzip` (a whole answer; a range is answered in the bytes themselves). */
   gzip?: boolean;
+  /**
+   * A 206 sends this many bytes more than its `Content-Range` announces, chunked so that they arrive
+   * (with a `Content-Length` the browser reads that many bytes and no more, so only a range shows it).
+   */
+  overrun?: number;
 }
 
 /** What a package request asked for. */
 export interface PackageRequest {
   range: string | null;
   ifRange: string | null;
+  acceptEncoding: string | null;
 }
 
 const etags = new WeakMap<Uint8Array, string>();
@@ -63,7 +72,7 @@ export interface TestServer {
   sentAt: Map<string, number>;
   /** Requests to /api/..., counted by path; each is answered with its count. */
   apiHits: Map<string, number>;
-  /** The requests for each package, in order. */
+  /** The requests for each package, in order, with their `Range` and `If-Range`. */
   requests: Map<string, PackageRequest[]>;
   /** Resolves when a held package has sent its first part. */
   held(name: string): Promise<void>;
@@ -97,35 +106,52 @@ export async function startServer(): Promise<TestServer> {
     return entry;
   };
   const requests = new Map<string, PackageRequest[]>();
+  const bodyAnswers = new Map<string, number>();
   const sendPackage = async (name: string, pkg: Package, req: IncomingMessage, res: ServerResponse) => {
-    const asked = { range: req.headers.range ?? null, ifRange: (req.headers["if-range"] as string) ?? null };
-    const earlier = requests.get(name) ?? [];
-    requests.set(name, [...earlier, asked]);
+    const asked = {
+      range: req.headers.range ?? null,
+      ifRange: (req.headers["if-range"] as string) ?? null,
+      acceptEncoding: req.headers["accept-encoding"] ?? null,
+    };
+    requests.set(name, [...(requests.get(name) ?? []), asked]);
     const etag = etagOf(pkg.body);
-    const from = /^bytes=(\d+)-$/.exec(asked.range ?? "")?.[1];
-    const partial =
-      !pkg.noRanges &&
-      !pkg.status &&
-      from !== undefined &&
-      asked.ifRange === etag &&
-      Number(from) < pkg.body.length;
-    const body = partial ? pkg.body.subarray(Number(from)) : pkg.gzip ? gzipSync(pkg.body) : pkg.body;
+    const range = parseRange(asked.range, pkg.body.length);
+    const tailRead = range !== null && range !== "unsatisfiable" && !range.open;
+    const earlier = tailRead ? 0 : (bodyAnswers.get(name) ?? 0);
+    if (!tailRead) bodyAnswers.set(name, earlier + 1);
+    const ranged = !pkg.noRanges && !pkg.status && range !== null && (asked.ifRange ?? etag) === etag;
     const headers: Record<string, string | number> = {
       "Content-Type": "application/zip",
       "Cache-Control": "no-store",
       "Accept-Ranges": "bytes",
       ETag: etag,
     };
-    if (partial) headers["Content-Range"] = `bytes ${from}-${pkg.body.length - 1}/${pkg.body.length}`;
+    if (ranged && range === "unsatisfiable") {
+      res.writeHead(416, { ...headers, "Content-Range": `bytes */${pkg.body.length}` }).end();
+      return;
+    }
+    const partial = ranged && range !== "unsatisfiable" ? range : null;
+    const body = partial
+      ? pkg.body.subarray(partial.start, partial.end + 1)
+      : pkg.gzip
+        ? gzipSync(pkg.body)
+        : pkg.body;
+    if (partial) headers["Content-Range"] = `bytes ${partial.start}-${partial.end}/${pkg.body.length}`;
     if (pkg.gzip && !partial) headers["Content-Encoding"] = "gzip";
-    if (!pkg.noLength) headers["Content-Length"] = body.length;
+    const overrun = partial && pkg.overrun ? pkg.overrun : 0;
+    if (!pkg.noLength && !overrun) headers["Content-Length"] = body.length;
     res.writeHead(partial ? 206 : (pkg.status ?? 200), headers);
-    if (pkg.cutAt !== undefined && earlier.length < (pkg.cuts ?? 1)) {
+    if (overrun) {
+      res.write(body);
+      res.end(new Uint8Array(overrun).fill(0x55));
+      return;
+    }
+    if (pkg.cutAt !== undefined && !tailRead && earlier < (pkg.cuts ?? 1)) {
       const at = partial ? Math.floor(body.length / 2) : pkg.cutAt;
       res.write(body.subarray(0, at), () => setTimeout(() => res.destroy(), 50));
       return;
     }
-    if (pkg.holdAt !== undefined && earlier.length === 0) {
+    if (pkg.holdAt !== undefined && !tailRead && earlier === 0) {
       res.write(body.subarray(0, pkg.holdAt));
       hold(name).reached();
       await hold(name).goP;

@@ -141,7 +141,8 @@ describe("a download that breaks off", () => {
 });
 
 describe("a stalled download", () => {
-  it("resumes once the time limit has passed without data, and installs", async () => {
+  // With the shell's own time-out: the stall limit, not the time-out, ends the silent connection.
+  it("resumes once the connection has been silent for the stall limit, and installs", async () => {
     world.server.setFaults({ content: "stall" });
     const answer = await fetch(`${world.server.url}api/sync`, {
       method: "POST",
@@ -160,7 +161,7 @@ describe("a stalled download", () => {
             id: "stalled",
             type: "replace",
             copyAssets: false,
-            timeout: 1,
+            timeout: 600,
           });
           handle.on("error", resolve);
           handle.on("complete", resolve);

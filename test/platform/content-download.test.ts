@@ -2,14 +2,16 @@
 // waiting for the connection, and the package limit whatever the headers say.
 
 import { createHash } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { fastDigest, isSha256, newDigest } from "../../platform/browser/content/digest.ts";
 import {
   type DownloadJob,
   download,
+  type KnownPackage,
   MAX_ATTEMPTS,
   type Network,
   PAUSES_MS,
+  STALL_MS,
 } from "../../platform/browser/content/download.ts";
 import { ContentError } from "../../platform/browser/content/errors.ts";
 import type { PackageSink } from "../../platform/browser/content/stored-copy.ts";
@@ -24,9 +26,9 @@ function body(bytes: Uint8Array, ending: Ending): ReadableStream<Uint8Array> {
   let sent = false;
   return new ReadableStream({
     pull(controller) {
-      if (!sent) {
+      if (!sent && bytes.length > 0) {
         sent = true;
-        if (bytes.length > 0) controller.enqueue(bytes.slice());
+        controller.enqueue(bytes.slice());
         return;
       }
       if (ending === "close") controller.close();
@@ -41,6 +43,8 @@ interface Answer {
   headers?: Record<string, string>;
   bytes?: Uint8Array;
   ending?: Ending;
+  /** No answer at all: the request is never answered. */
+  hang?: boolean;
 }
 
 /** The whole package, or its part from `from`, with its length and ETag. */
@@ -103,12 +107,14 @@ function network(answers: (Answer | null)[], offline?: { comesBack: boolean }) {
       if (offline) online = false;
       const answer = answers.shift();
       if (!answer) throw new TypeError("Failed to fetch");
+      if (answer.hang) return new Promise(() => {});
       const stream = body(answer.bytes ?? new Uint8Array(0), answer.ending ?? "close");
       return new Response(stream, { status: answer.status ?? 200, headers: answer.headers ?? {} });
     },
     sleep: async (ms) => {
       pauses.push(ms);
     },
+    now: () => performance.now(),
     online: () => online,
     whenOnline: async () => {
       waits++;
@@ -132,8 +138,8 @@ async function run(
   answers: (Answer | null)[],
   changes: Partial<DownloadJob> = {},
   offline?: { comesBack: boolean },
+  sink = memorySink(),
 ) {
-  const sink = memorySink();
   const n = network(answers, offline);
   let error: ContentError | undefined;
   try {
@@ -159,6 +165,21 @@ describe("a resume after the connection broke off at byte 4000", () => {
       "resume",
     ],
     ["a 416 is an error", { status: 416, headers: { "Content-Range": "bytes */10000" } }, "resume"],
+    [
+      "a 416 for the bytes held, short of the length, is an error",
+      { status: 416, headers: { "Content-Range": "bytes */4000" } },
+      "resume",
+    ],
+    [
+      "a 206 under a transport encoding is an error",
+      { ...rest(4000), headers: { ...rest(4000).headers, "Content-Encoding": "gzip" } },
+      "resume",
+    ],
+    [
+      "a 206 that goes on past its total is corrupt",
+      { ...rest(4000), bytes: Buffer.concat([PACKAGE.subarray(4000), new Uint8Array(500)]) },
+      "corrupt",
+    ],
     ["a 403 (the grant expired) is an error", { status: 403 }, "http-status"],
   ])("%s", async (_label, second, code) => {
     const { sink, error, requests } = await run([whole("break", 4000), second]);
@@ -186,6 +207,222 @@ describe("a resume after the connection broke off at byte 4000", () => {
     expect(error).toBeUndefined();
     expect(requests[1]).toEqual(expected);
     expect(complete(sink)).toBe(true);
+  });
+});
+
+describe("the end of the copy", () => {
+  const chunked = (ending: Ending): Answer => ({ headers: { ETag: ETAG }, bytes: PACKAGE, ending });
+
+  it.each<[string, Answer, Answer]>([
+    ["a chunked body", chunked("break"), { status: 416, headers: { "Content-Range": "bytes */10000" } }],
+    [
+      "a body of known length",
+      whole("break"),
+      { status: 416, headers: { "Content-Range": " bytes */10000 " } },
+    ],
+  ])(
+    "is whole when every byte of %s came before the break and the resume is 416 for them",
+    async (_l, first, second) => {
+      const seen: number[] = [];
+      const { sink, error, requests } = await run([first, second], { progress: (got) => seen.push(got) });
+      expect(error).toBeUndefined();
+      expect(requests[1]).toEqual({ Range: "bytes=10000-", "If-Range": ETAG });
+      expect([complete(sink), seen.at(-1)]).toEqual([true, PACKAGE.length]);
+    },
+  );
+
+  it.each<[string, Answer, number]>([
+    ["a 200 past its Content-Length", { ...whole(), bytes: Buffer.concat([PACKAGE, new Uint8Array(1)]) }, 0],
+    [
+      "a 200 whose last chunk runs past its Content-Length",
+      { ...whole(), headers: { "Content-Length": "9000", ETag: ETAG } },
+      0,
+    ],
+  ])("stores nothing past the length announced: %s is corrupt", async (_label, answer, stored) => {
+    const { sink, error, requests } = await run([answer]);
+    expect([error?.code, sink.length, requests.length]).toEqual(["corrupt", stored, 1]);
+  });
+
+  it("stores nothing of a resume that goes on past the total of its Content-Range", async () => {
+    const longer = { ...rest(4000), bytes: Buffer.concat([PACKAGE.subarray(4000), PACKAGE]) };
+    const { sink, error, requests } = await run([whole("break", 4000), longer]);
+    expect([error?.code, sink.length, requests.length]).toEqual(["corrupt", 4000, 2]);
+  });
+});
+
+describe("an answer under a transport encoding", () => {
+  it("is never resumed by range: a break starts over from zero, with the decoded bytes counted", async () => {
+    const encoded = { "Content-Encoding": "gzip", "Content-Length": "3000" };
+    const seen: [number, number | undefined][] = [];
+    const { sink, error, requests } = await run(
+      [whole("break", 4000, encoded), whole("close", PACKAGE.length, encoded)],
+      { progress: (got, total) => seen.push([got, total]) },
+    );
+    expect(error).toBeUndefined();
+    expect(requests).toEqual([{}, {}]);
+    expect([complete(sink), sink.restarts]).toEqual([true, 1]);
+    // Its Content-Length counts encoded bytes: the total stays unknown and the stored length is decoded.
+    expect(seen.every(([, total]) => total === undefined)).toBe(true);
+    expect(seen.at(-1)?.[0]).toBe(PACKAGE.length);
+  });
+});
+
+describe("a download from a known package", () => {
+  const KNOWN: KnownPackage = { validator: ETAG, etag: ETAG, total: PACKAGE.length };
+
+  it("asks for it by range from byte 0 and takes a 206 of all of it as the body", async () => {
+    const changed = vi.fn();
+    const { sink, error, requests } = await run([rest(0)], { known: KNOWN, changed });
+    expect(error).toBeUndefined();
+    expect(requests).toEqual([{ Range: "bytes=0-", "If-Range": ETAG }]);
+    expect([complete(sink), changed.mock.calls.length]).toEqual([true, 0]);
+  });
+
+  it("resumes it as any other", async () => {
+    const first = { ...rest(0), ending: "break" as const, bytes: PACKAGE.subarray(0, 4000) };
+    const { sink, error, requests } = await run([first, rest(4000)], { known: KNOWN });
+    expect([error, requests[1], complete(sink)]).toEqual([
+      undefined,
+      { Range: "bytes=4000-", "If-Range": ETAG },
+      true,
+    ]);
+  });
+
+  it.each<[string, (Answer | null)[], number]>([
+    ["a 200 to the first request", [whole()], 0],
+    ["a 200 to a resume", [{ ...rest(0), ending: "break", bytes: PACKAGE.subarray(0, 4000) }, whole()], 1],
+  ])(
+    "tells of a changed package on %s before storing a byte of it, then takes it whole",
+    async (_l, answers, at) => {
+      const sink = memorySink();
+      const held: number[] = [];
+      const asked = answers.length;
+      const { error, requests } = await run(
+        answers,
+        { known: KNOWN, changed: () => void held.push(sink.length) },
+        undefined,
+        sink,
+      );
+      expect(error).toBeUndefined();
+      expect(held).toEqual([at === 0 ? 0 : 4000]);
+      expect(requests).toHaveLength(asked);
+      expect(complete(sink)).toBe(true);
+    },
+  );
+
+  it("ends with whatever the callback throws, having stored nothing of the new package", async () => {
+    const stop = new ContentError("resume", "the package changed since its directory was read");
+    const { sink, error } = await run([whole()], {
+      known: KNOWN,
+      changed: async () => {
+        throw stop;
+      },
+    });
+    expect([error, sink.length]).toEqual([stop, 0]);
+  });
+
+  it.each<[string, Answer, string]>([
+    [
+      "another length",
+      { ...rest(0), headers: { ...rest(0).headers, "Content-Range": "bytes 0-9998/9999" } },
+      "resume",
+    ],
+    ["another ETag", rest(0, { ETag: '"v2"' }), "resume"],
+    ["a 416", { status: 416, headers: { "Content-Range": "bytes */10000" } }, "resume"],
+  ])("refuses a 206 of %s", async (_label, answer, code) => {
+    const { sink, error } = await run([answer], { known: KNOWN });
+    expect([error?.code, sink.length]).toEqual([code, 0]);
+  });
+
+  it("refuses a known length past the package limit before asking", async () => {
+    const { sink, error } = await run([rest(0)], { known: KNOWN, maxBytes: PACKAGE.length - 1 });
+    expect([error?.code, sink.length]).toEqual(["limit", 0]);
+  });
+});
+
+describe("stalls and the time-out", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Runs the download under fake timers to its end; answers how long it took on their clock. */
+  async function runFor(
+    answers: (Answer | null)[],
+    changes: Partial<DownloadJob> = {},
+    sink = memorySink(),
+  ): Promise<Awaited<ReturnType<typeof run>> & { elapsed: number }> {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const start = performance.now();
+    const running = run(answers, changes, undefined, sink);
+    await vi.runAllTimersAsync();
+    const outcome = await running;
+    return { ...outcome, elapsed: performance.now() - start };
+  }
+  /** A 206 from `from` that sends nothing. */
+  const silent = (from: number): Answer => ({ ...rest(from), bytes: new Uint8Array(0), ending: "stall" });
+  /** A 206 from `from` that sends `count` bytes, then falls silent. */
+  const some = (from: number, count: number): Answer => ({
+    ...rest(from),
+    bytes: PACKAGE.subarray(from, from + count),
+    ending: "stall",
+  });
+
+  it("resumes a silent connection after the stall limit, at once and without taking an attempt", async () => {
+    const stalls = Array.from({ length: MAX_ATTEMPTS + 3 }, (_, i) => some((i + 1) * 1000, 1000));
+    const { sink, error, requests, pauses } = await runFor(
+      [whole("stall", 1000), ...stalls, rest((MAX_ATTEMPTS + 4) * 1000)],
+      { timeoutMs: 600_000 },
+    );
+    expect(error).toBeUndefined();
+    expect(complete(sink)).toBe(true);
+    expect([requests.length, pauses]).toEqual([MAX_ATTEMPTS + 5, []]);
+    expect(requests[3]).toEqual({ Range: "bytes=3000-", "If-Range": ETAG });
+  });
+
+  it("ends as timeout once the time without a byte passes it, across silent attempts", async () => {
+    const { error, requests, elapsed } = await runFor(
+      [whole("stall", 3000), ...Array.from({ length: 100 }, () => silent(3000))],
+      { timeoutMs: 120_000, stallMs: 10_000 },
+    );
+    expect(error?.code).toBe("timeout");
+    expect(requests.length).toBeGreaterThan(MAX_ATTEMPTS);
+    expect(requests.slice(1).every((r) => r.Range === "bytes=3000-")).toBe(true);
+    expect(elapsed).toBeGreaterThanOrEqual(120_000);
+    expect(elapsed).toBeLessThan(120_000 + 2 * 10_000);
+  });
+
+  it("counts the time without a byte afresh after an attempt that got one", async () => {
+    const quiet = (from: number) => Array.from({ length: 4 }, () => silent(from));
+    const answers = [whole("stall", 1000), ...quiet(1000), some(1000, 1000), ...quiet(2000), rest(2000)];
+    const { sink, error } = await runFor(answers, {
+      timeoutMs: 50_000,
+      stallMs: 10_000,
+    });
+    expect([error, complete(sink)]).toEqual([undefined, true]);
+  });
+
+  it("takes an attempt for a stall of a restart that got no further than before", async () => {
+    const again = (): Answer => ({ headers: {}, bytes: PACKAGE.subarray(0, 3000), ending: "stall" });
+    const { error, requests } = await runFor(Array.from({ length: 20 }, again), { stallMs: 1000 });
+    expect(error?.code).toBe("timeout");
+    expect(error?.message).toContain(`${MAX_ATTEMPTS} attempts`);
+    expect(requests).toHaveLength(MAX_ATTEMPTS + 1);
+  });
+
+  it("gives up on headers that never come as on a body that falls silent", async () => {
+    const { sink, error, requests, pauses } = await runFor([{ hang: true }, whole()], { timeoutMs: 600_000 });
+    expect([error, requests.length, pauses, complete(sink)]).toEqual([undefined, 2, [], true]);
+  });
+
+  it("does not count the time the stored copy takes to take a chunk", async () => {
+    const sink = memorySink();
+    const append = sink.append.bind(sink);
+    sink.append = async (data) => {
+      await new Promise((resolve) => setTimeout(resolve, 3 * STALL_MS));
+      await append(data);
+    };
+    const { error, requests } = await runFor([whole()], { timeoutMs: 600_000 }, sink);
+    expect([error, requests.length, complete(sink)]).toEqual([undefined, 1, true]);
   });
 });
 

@@ -100,6 +100,44 @@ describe("ranges", () => {
     ],
     ["several ranges", { range: "bytes=0-1,5-6" }, 200, [0, 100_000], null],
     ["a range past the end", { range: "bytes=100000-" }, 416, null, "bytes */100000"],
+    [
+      "a closed range that runs past the end, to the end",
+      { range: "bytes=99990-200000" },
+      206,
+      [99_990, 100_000],
+      "bytes 99990-99999/100000",
+    ],
+    [
+      "a closed range whose If-Range matches",
+      { range: "bytes=10-19", "if-range": "ETAG" },
+      206,
+      [10, 20],
+      "bytes 10-19/100000",
+    ],
+    ["the last bytes", { range: "bytes=-1000" }, 206, [99_000, 100_000], "bytes 99000-99999/100000"],
+    [
+      "a suffix longer than the package: all of it",
+      { range: "bytes=-200000" },
+      206,
+      [0, 100_000],
+      "bytes 0-99999/100000",
+    ],
+    [
+      "a suffix whose If-Range matches",
+      { range: "bytes=-10", "if-range": "ETAG" },
+      206,
+      [99_990, 100_000],
+      "bytes 99990-99999/100000",
+    ],
+    [
+      "a suffix whose If-Range is another ETag",
+      { range: "bytes=-10", "if-range": '"other"' },
+      200,
+      [0, 100_000],
+      null,
+    ],
+    ["a suffix of no bytes", { range: "bytes=-0" }, 416, null, "bytes */100000"],
+    ["a range of neither end", { range: "bytes=-" }, 200, [0, 100_000], null],
   ])("%s: %i", async (_, headers, status, slice, contentRange) => {
     const { response, bytes, pack } = await answer(headers);
     expect(response.status).toBe(status);
@@ -141,6 +179,30 @@ describe("content faults", () => {
     // Each cut pauses once before the break, so that the peer has read the half.
     expect(clock.sleeps).toEqual(Array(expected.secondCut ? 2 : 1).fill(CUT_PAUSE_MS));
   });
+
+  it.each<ContentFault>(["cut", "cut-always", "norange", "stall", "slow"])(
+    "%s leaves a read of the tail whole, and still shapes the body's first answer",
+    async (fault) => {
+      const fx = fixture({ content: fault });
+      const query = contentQuery(await grantFrom(fx.app));
+      const tail = await fx.app.handle(
+        new Request(contentRequest(query), { headers: { range: "bytes=-1000" } }),
+      );
+      const { bytes, failed } = await drain(tail);
+      const sent = fault === "norange" ? fx.pack.bytes : fx.pack.bytes.subarray(99_000);
+      expect([tail.status, failed, bytes.equals(sent)]).toEqual([
+        fault === "norange" ? 200 : 206,
+        false,
+        true,
+      ]);
+      expect(fx.clock.sleeps).toEqual([]);
+      if (fault === "stall" || fault === "slow") return;
+      const body = await drain(
+        await fx.app.handle(new Request(contentRequest(query), { headers: { range: "bytes=0-" } })),
+      );
+      expect([body.failed, body.bytes.length]).toEqual([true, 50_000]);
+    },
+  );
 
   it("stall: half of the first answer, then nothing until the reader gives up", async () => {
     const fx = fixture({ content: "stall" });

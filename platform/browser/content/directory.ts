@@ -418,8 +418,8 @@ export async function readDirectory(
 ): Promise<ArchivePlan> {
   const directory = await findDirectory(new ArchiveBytes(source, SMALL_BLOCK, 2));
   if (directory === null) {
-    const head = source.size >= 4 ? await source.read(0, 4).catch(() => null) : new Uint8Array(0);
-    throw head !== null && head.length === 4 && u32(head, 0) === LOCAL
+    const head = await source.read(0, 4);
+    throw head.length === 4 && u32(head, 0) === LOCAL
       ? new ContentError("truncated", "the archive ends without its end record")
       : corrupt("the package is not a zip archive");
   }

@@ -1,33 +1,69 @@
-// The download: fetches the package into its stored copy and, when the connection is cut, stalls or
-// the network drops before the body is complete, resumes where it broke off with `Range` and
-// `If-Range`. A 206 for exactly the rest continues, a 200 starts over from zero, and any other answer
-// to a resume ends the download. Up to MAX_ATTEMPTS attempts with growing pauses between them;
-// offline, it waits for the connection instead, within the time limit.
+// The download: fetches the package into its stored copy and, when the connection is cut, falls
+// silent or the network drops before the body is complete, resumes where it broke off with `Range`
+// and `If-Range`. A 206 for exactly the rest continues, a 200 starts over from zero, a 416 that says
+// every byte is already held ends it, and any other answer to a resume ends the download.
+//
+// Two limits of time: a connection silent for the stall limit (STALL_MS) is given up and the download
+// resumed on a new one at once; `timeoutMs` bounds the time in which no byte arrives, across attempts.
+// A break (the connection failed, the body ended short) is one of MAX_ATTEMPTS attempts, with growing
+// pauses; a stall is not, unless it came after a restart that again got no further than before, so
+// that a phone whose network falls silent now and then goes on while bytes still come. Offline, it
+// waits for the connection instead, within `timeoutMs`.
+//
+// A body is never stored past the length its answer announced. An answer under a transport encoding
+// has no range in the bytes stored (they are decoded), so a download whose answer was encoded starts
+// over after a break. With `known` (the package's identity from a range of its tail), the first request
+// already asks for `bytes=0-` with `If-Range`, and a 200 to any request tells that the package changed.
 import { ContentError, describe } from "./errors.ts";
 import type { PackageSink } from "./stored-copy.ts";
 
 export const MAX_ATTEMPTS = 5;
-/** The pause before the second, third, ... attempt. */
+/** The pause before the second, third, ... attempt after a break. */
 export const PAUSES_MS = [500, 1000, 2000, 4000];
+/**
+ * A connection silent this long is given up and the download resumed on a new one: long enough for a
+ * phone's network that hands over between cells or wakes its radio, far shorter than the time-out.
+ */
+export const STALL_MS = 20_000;
+
+/** What a range of the package's tail said about it, to fetch the body by. */
+export interface KnownPackage {
+  /** The strong ETag, else Last-Modified: what `If-Range` carries. */
+  validator: string;
+  /** The ETag as answered, weak or strong; null when there was none. */
+  etag: string | null;
+  /** The package's length. */
+  total: number;
+}
 
 export interface DownloadJob {
   src: string;
-  /** Longest wait for the next bytes (and for the connection to come back), in ms. */
+  /** Longest time without a byte, across attempts (and longest wait for the connection), in ms. */
   timeoutMs: number;
+  /** Longest silence of one connection before it is given up and resumed, in ms; STALL_MS when absent. */
+  stallMs?: number;
   /** The stored copy never grows past this many bytes. */
   maxBytes: number;
   /** Storage left for the site, in bytes, checked against the package's length when it is known. */
   available: number | Promise<number>;
   /** Bytes stored so far, of `total` when the length is known. */
   progress(received: number, total: number | undefined): void;
-  /** What a look at the package before said of it: every request then asks for it by range. */
-  known?: Identity;
+  /** The package as its tail described it: the first request asks for it with `Range` and `If-Range`. */
+  known?: KnownPackage;
+  /**
+   * Called when an answer shows that the package is no longer the one `known` describes (a 200 to a
+   * request with `If-Range`), before a byte of that answer is stored. It may throw (or reject) to end
+   * the download with that error; otherwise the download goes on with the new package from byte 0.
+   */
+  changed?(): void | Promise<void>;
 }
 
 /** What the download reaches of the browser; tests give their own. */
 export interface Network {
   fetch(src: string, init: RequestInit): Promise<Response>;
   sleep(ms: number): Promise<void>;
+  /** A clock in ms, for the time without data across attempts. */
+  now(): number;
   online(): boolean;
   /** Resolves true once the browser is online, or false when `ms` have passed first. */
   whenOnline(ms: number): Promise<boolean>;
@@ -36,6 +72,7 @@ export interface Network {
 export const browserNetwork: Network = {
   fetch: (src, init) => fetch(src, init),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  now: () => performance.now(),
   online: () => typeof navigator === "undefined" || navigator.onLine !== false,
   whenOnline: (ms) =>
     new Promise((resolve) => {
@@ -50,46 +87,73 @@ export const browserNetwork: Network = {
     }),
 };
 
-/** A failure after which another attempt may succeed. */
+/** A failure after which another attempt may succeed; `stall` when the connection fell silent. */
 class Broken extends Error {
-  constructor(readonly failure: ContentError) {
+  constructor(
+    readonly failure: ContentError,
+    readonly stall = false,
+  ) {
     super(failure.message);
   }
 }
 
-/** What the first answer said about the package, to resume it by. */
-export interface Identity {
-  /** The strong ETag, else Last-Modified: what `If-Range` carries. Null when there is neither. */
+/** What the answers said about the package, to resume it by. */
+interface Identity {
+  /** The strong ETag, else Last-Modified: what `If-Range` carries. Null when a resume cannot be told apart. */
   validator: string | null;
   etag: string | null;
   /** The package's length, when the answer gave it. */
   total: number | undefined;
 }
 
-function identityOf(response: Response, total: number | undefined): Identity {
+/** Whether an answer is under a transport encoding (its bytes are not those the server's ranges count). */
+export function isEncoded(response: Response): boolean {
+  const encoding = response.headers.get("Content-Encoding");
+  return encoding !== null && encoding.trim() !== "" && encoding.trim().toLowerCase() !== "identity";
+}
+
+/** The strong ETag, else Last-Modified, of an answer: null when it has neither. */
+export function validatorOf(response: Response): string | null {
   const etag = response.headers.get("ETag");
-  const strong = etag !== null && !etag.startsWith("W/") ? etag : null;
-  return { validator: strong ?? response.headers.get("Last-Modified"), etag, total };
+  const strong = etag !== null && etag !== "" && !etag.startsWith("W/") ? etag : null;
+  return strong ?? response.headers.get("Last-Modified");
+}
+
+function identityOf(response: Response, total: number | undefined): Identity {
+  // Ranges of an encoded answer count its encoded bytes, which are not stored: no resume by them.
+  const validator = isEncoded(response) ? null : validatorOf(response);
+  return { validator, etag: response.headers.get("ETag"), total };
 }
 
 /** The length of a 200 answer's body as stored: unknown under a transport encoding. */
 function lengthOf(response: Response): number | undefined {
-  const encoding = response.headers.get("Content-Encoding");
-  if (encoding && encoding.toLowerCase() !== "identity") return undefined;
+  if (isEncoded(response)) return undefined;
   const text = response.headers.get("Content-Length");
   return text !== null && /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
 /** `bytes first-last/total` of a 206 answer; total is undefined for `*`. */
-function contentRange(response: Response): { first: number; last: number; total: number | undefined } | null {
+export function contentRange(
+  response: Response,
+): { first: number; last: number; total: number | undefined } | null {
   const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec((response.headers.get("Content-Range") ?? "").trim());
   if (!match) return null;
   const total = match[3] === "*" ? undefined : Number(match[3]);
-  return { first: Number(match[1]), last: Number(match[2]), total };
+  const first = Number(match[1]);
+  const last = Number(match[2]);
+  if (last < first || (total !== undefined && last >= total)) return null;
+  return { first, last, total };
 }
 
 /** Checks a 206 answer to a resume from `from`; answers the package's length as it now knows it. */
 function checkPartial(response: Response, from: number, known: Identity): number | undefined {
+  if (isEncoded(response)) {
+    throw new ContentError(
+      "resume",
+      `the server answered a resume from byte ${from} under Content-Encoding ${response.headers.get("Content-Encoding")}`,
+      206,
+    );
+  }
   const range = contentRange(response);
   const total = range?.total ?? known.total;
   if (!range || range.first !== from || (total !== undefined && range.last !== total - 1)) {
@@ -106,101 +170,161 @@ function checkPartial(response: Response, from: number, known: Identity): number
   return total;
 }
 
-/** The stored length and the total, checked as the body ends. */
+/**
+ * Whether a 416 to a resume from `held` says the copy is already whole: `bytes *\/T` with T the bytes
+ * held, and the length known, if any, the same. (The body broke off after its last byte.)
+ */
+function completeBy416(response: Response, held: number, known: Identity): boolean {
+  const match = /^bytes \*\/(\d+)$/.exec((response.headers.get("Content-Range") ?? "").trim());
+  if (!match || held === 0 || Number(match[1]) !== held) return false;
+  return known.total === undefined || known.total === held;
+}
+
+/** The stored length against the total, as the body ends. */
 function checkEnd(received: number, total: number | undefined): void {
   if (total !== undefined && received < total) {
     throw new Broken(
       new ContentError("truncated", `the package broke off after ${received} of ${total} bytes`),
     );
   }
-  if (total !== undefined && received > total) {
-    throw new ContentError("corrupt", `the server sent ${received} bytes of a package of ${total}`);
-  }
+}
+
+interface State {
+  known: Identity | null;
+  /** Whether `known` is the job's and no 200 has contradicted it: a 200 then means the package changed. */
+  fromJob: boolean;
+  /** The most bytes the stored copy has held. */
+  furthest: number;
+  /** When the present time without a byte began: the download's start, or the end of the last attempt that got one. */
+  quietSince: number;
+}
+
+/** What one attempt achieved. */
+interface Attempt {
+  /** Bytes it stored. */
+  received: number;
+  /** Whether it stored bytes past the most the copy had held before. */
+  further: boolean;
 }
 
 /** Fetches the package into `sink`, resuming it as the module's comment says. */
 export async function download(job: DownloadJob, sink: PackageSink, network: Network): Promise<void> {
-  const state: { known: Identity | null } = { known: job.known ?? null };
+  const state: State = {
+    known: job.known ? { ...job.known } : null,
+    fromJob: job.known !== undefined,
+    furthest: sink.length,
+    quietSince: network.now(),
+  };
   let last: ContentError = new ContentError("network", "the package could not be fetched");
-  const seconds = Math.round(job.timeoutMs / 100) / 10;
-  for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-    if (attempt > 1 && network.online()) await network.sleep(PAUSES_MS[attempt - 2] ?? 0);
+  let breaks = 0;
+  // A break pauses before the next attempt; a stall has waited long enough already.
+  let pause = 0;
+  for (;;) {
+    if (pause > 0 && network.online()) await network.sleep(pause);
     if (!network.online() && !(await network.whenOnline(job.timeoutMs))) {
-      throw new ContentError("network", `no connection for ${seconds} s`);
+      throw new ContentError("network", `no connection for ${seconds(job.timeoutMs)} s`);
     }
     // Without a validator there is no telling that the rest belongs to the same package.
     if (sink.length > 0 && !state.known?.validator) await sink.restart();
+    const attempt: Attempt = { received: 0, further: false };
     try {
-      await fetchOnce(job, sink, network, state, seconds);
+      await fetchOnce(job, sink, network, state, attempt);
       return;
     } catch (error) {
       if (!(error instanceof Broken)) throw error;
       last = error.failure;
+      if (attempt.received > 0) state.quietSince = network.now();
+      // A stall after new bytes, or with none (the time-out bounds those), takes no attempt.
+      if (!error.stall || (attempt.received > 0 && !attempt.further)) breaks++;
+      if (breaks >= MAX_ATTEMPTS) {
+        throw new ContentError(last.code, `${last.message} (${MAX_ATTEMPTS} attempts)`, last.status);
+      }
+      pause = error.stall ? 0 : (PAUSES_MS[breaks - 1] ?? 0);
     }
   }
-  throw new ContentError(last.code, `${last.message} (${MAX_ATTEMPTS} attempts)`, last.status);
 }
 
-/**
- * One request and its body; throws Broken when another attempt may get further. `state.known` is
- * what the answers so far said about the package.
- */
+function seconds(ms: number): number {
+  return Math.round(ms / 100) / 10;
+}
+
+/** One request and its body; throws Broken when another attempt may get further. */
 async function fetchOnce(
   job: DownloadJob,
   sink: PackageSink,
   network: Network,
-  state: { known: Identity | null },
-  seconds: number,
+  state: State,
+  attempt: Attempt,
 ): Promise<void> {
   const known = state.known;
   const from = sink.length;
-  const resuming = (from > 0 || job.known !== undefined) && known?.validator;
-  const headers: Record<string, string> = resuming
-    ? { Range: `bytes=${from}-`, "If-Range": known.validator as string }
-    : {};
+  const validator = known?.validator;
+  const ranged = validator && (from > 0 || state.fromJob);
+  const headers: Record<string, string> = ranged ? { Range: `bytes=${from}-`, "If-Range": validator } : {};
+  const stallMs = Math.min(job.stallMs ?? STALL_MS, job.timeoutMs);
   const abort = new AbortController();
   let stalled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  // Settles (failing) when the time limit passes without data: whatever waits on the network races it.
+  // Rejects when the connection has been silent for the stall limit: every wait on the network races it.
   let stall = (_: Error) => {};
   const stalling = new Promise<never>((_, reject) => {
     stall = reject;
   });
   stalling.catch(() => {});
-  const arm = () => {
-    clearTimeout(timer);
+  // Only the network's silence counts: the time the stored copy takes to take a chunk does not.
+  const waitFor = async <T>(promise: Promise<T>): Promise<T> => {
     timer = setTimeout(() => {
       stalled = true;
       abort.abort();
       stall(new Error("stalled"));
-    }, job.timeoutMs);
+    }, stallMs);
+    try {
+      return await Promise.race([promise, stalling]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
-  const broken = (error: unknown): Broken =>
-    new Broken(
-      stalled
-        ? new ContentError("timeout", `no data arrived for ${seconds} s`)
-        : new ContentError("network", `the connection broke: ${describe(error)}`),
-    );
-  arm();
+  const broken = (error: unknown): Error => {
+    if (!stalled) return new Broken(new ContentError("network", `the connection broke: ${describe(error)}`));
+    if (attempt.received === 0 && network.now() - state.quietSince >= job.timeoutMs) {
+      return new ContentError(
+        "timeout",
+        `no data arrived for ${seconds(job.timeoutMs)} s, also after resuming`,
+      );
+    }
+    return new Broken(new ContentError("timeout", `no data arrived for ${seconds(stallMs)} s`), true);
+  };
+  const cancel = (response: Response) => response.body?.cancel().catch(() => {});
   try {
     let response: Response;
     try {
-      response = await Promise.race([
-        network.fetch(job.src, { headers, signal: abort.signal, cache: "no-store" }),
-        stalling,
-      ]);
+      response = await waitFor(network.fetch(job.src, { headers, signal: abort.signal, cache: "no-store" }));
     } catch (error) {
       throw broken(error);
     }
     let identity: Identity;
-    if (resuming && response.status === 206) {
+    if (ranged && response.status === 206) {
       identity = { ...(known as Identity), total: checkPartial(response, from, known as Identity) };
+    } else if (ranged && response.status === 416 && completeBy416(response, from, known as Identity)) {
+      cancel(response);
+      job.progress(from, from);
+      return;
     } else if (response.status === 200) {
+      if (state.fromJob) {
+        // The tail that `known` came from belongs to another package than this body.
+        state.fromJob = false;
+        try {
+          await job.changed?.();
+        } catch (error) {
+          cancel(response);
+          throw error;
+        }
+      }
       if (from > 0) await sink.restart();
       identity = identityOf(response, lengthOf(response));
     } else {
-      response.body?.cancel().catch(() => {});
-      if (resuming && (response.status === 206 || response.status === 416)) {
+      cancel(response);
+      if (ranged && (response.status === 206 || response.status === 416)) {
         throw new ContentError(
           "resume",
           `the server answered ${response.status} to a resume from byte ${from}`,
@@ -212,11 +336,11 @@ async function fetchOnce(
     state.known = identity;
     const { total } = identity;
     if (total !== undefined && total > job.maxBytes) {
-      response.body?.cancel().catch(() => {});
+      cancel(response);
       throw new ContentError("limit", `the package (${total} bytes) is larger than ${job.maxBytes} bytes`);
     }
     if (total !== undefined && total - sink.length > (await job.available)) {
-      response.body?.cancel().catch(() => {});
+      cancel(response);
       throw new ContentError("quota", `the package (${total} bytes) does not fit in the storage left`);
     }
     job.progress(sink.length, total);
@@ -229,7 +353,7 @@ async function fetchOnce(
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await Promise.race([reader.read(), stalling]);
+          chunk = await waitFor(reader.read());
         } catch (error) {
           throw total !== undefined && !stalled
             ? new Broken(
@@ -238,11 +362,19 @@ async function fetchOnce(
             : broken(error);
         }
         if (chunk.done) break;
-        arm();
+        if (total !== undefined && sink.length + chunk.value.length > total) {
+          // The answer goes on past the end it announced: none of it is stored, nor trusted.
+          throw new ContentError("corrupt", `the server sent more than the ${total} bytes it announced`);
+        }
         if (sink.length + chunk.value.length > job.maxBytes) {
           throw new ContentError("limit", `the package is larger than ${job.maxBytes} bytes`);
         }
         await sink.append(chunk.value);
+        attempt.received += chunk.value.length;
+        if (sink.length > state.furthest) {
+          state.furthest = sink.length;
+          attempt.further = true;
+        }
         job.progress(sink.length, total);
       }
     } finally {

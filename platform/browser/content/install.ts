@@ -6,7 +6,7 @@
 // from the stored copy. The digest is checked as soon as the last byte is in; the switch makes the
 // generation the one served. A failure at any stage leaves the previous installation served and
 // removes what the attempt wrote.
-import { blobSource } from "./archive-bytes.ts";
+import { type ArchiveSource, blobSource } from "./archive-bytes.ts";
 import { type ArchivePlan, readDirectory } from "./directory.ts";
 import { browserNetwork, download } from "./download.ts";
 import { ContentError } from "./errors.ts";
@@ -15,12 +15,13 @@ import { type Generation, openGeneration } from "./generation.ts";
 import { type Helpers, startHelpers } from "./helpers.ts";
 import type { Limits } from "./limits.ts";
 import { INSTALL_SCRIPT } from "./on-demand.ts";
+import { log } from "./log.ts";
 import { localPath } from "./paths.ts";
 import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { InstallProgress } from "./progress.ts";
 import type { Copy, PackageSink } from "./stored-copy.ts";
 import { commit } from "./switch.ts";
-import { fetchTail, tailSource } from "./tail.ts";
+import { extendTail, fetchTail, type Tail, TAIL_SLACK_BYTES } from "./tail.ts";
 import { type PackedFile, segmentsOf } from "./unpack.ts";
 import { ArchiveWalk, type KnownTail, walkSource } from "./walk.ts";
 
@@ -79,8 +80,64 @@ function startUnpacking(
   return { walk: new ArchiveWalk(plan, feed, tail), feed, indexing };
 }
 
+/** The package is another than the one whose tail was read: the install starts over on the whole body. */
+class PackageChanged extends Error {}
+
+/** A read of the directory before what the tail holds. */
+class BeforeTail extends Error {
+  constructor(readonly from: number) {
+    super(`the directory reaches back to byte ${from}`);
+  }
+}
+
+/** The archive's bytes as far as the tail holds them. */
+function tailSource(tail: Tail): ArchiveSource {
+  return {
+    size: tail.total,
+    async read(at, length) {
+      if (at < tail.at) throw new BeforeTail(at);
+      return tail.bytes.slice(at - tail.at, Math.min(at + length, tail.total) - tail.at);
+    },
+  };
+}
+
+/**
+ * The plan of the archive from its tail, asking for more of it where the directory reaches further
+ * back; null when the server does not answer that, or the archive needs bytes from far before its
+ * directory (one without its end record, say): the whole body is the road then.
+ */
+async function planFromTail(
+  job: InstallJob,
+  tail: Tail,
+  available: number,
+): Promise<{ plan: ArchivePlan; tail: Tail } | null> {
+  const { limits } = job;
+  let known = tail;
+  for (;;) {
+    try {
+      return { plan: await readDirectory(tailSource(known), limits, available), tail: known };
+    } catch (error) {
+      if (!(error instanceof BeforeTail)) throw error;
+      if (known.at - error.from > limits.maxDirectoryBytes + TAIL_SLACK_BYTES) return null;
+      const more = await extendTail(job.src, browserNetwork, known, error.from, limits);
+      if (!more) return null;
+      known = more;
+    }
+  }
+}
+
 /** Installs the package; answers where it is and its digest, or fails with a ContentError. */
 export async function install(job: InstallJob): Promise<Installed> {
+  try {
+    return await installOnce(job, true);
+  } catch (error) {
+    if (!(error instanceof PackageChanged)) throw error;
+    log("the package changed while it was downloaded: downloading it whole");
+    return installOnce(job, false);
+  }
+}
+
+async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Installed> {
   requireSupport();
   requestPersistence();
   const { base, id, limits, progress } = job;
@@ -106,13 +163,14 @@ export async function install(job: InstallJob): Promise<Installed> {
       available: space,
       progress: (got: number, total: number | undefined) => progress.download(got, total),
     };
-    const tail = await fetchTail(job.src, browserNetwork, limits);
+    const tail = tailFirst ? await fetchTail(job.src, browserNetwork, limits) : null;
+    // The package's length is known: the stored copy and the files must both fit.
+    const planned = tail && (await planFromTail(job, tail, (await space) - tail.total));
     copy = await copying;
     const generation = await opening;
-    if (tail) {
-      // The package's length is known: the stored copy and the files must both fit.
-      const plan = await readDirectory(tailSource(tail, browserNetwork, limits), limits, (await space) - tail.total);
-      unpacking = startUnpacking(plan, tail, generation, helpers, job.copyAssets, unpackProgress);
+    if (planned) {
+      const { plan } = planned;
+      unpacking = startUnpacking(plan, planned.tail, generation, helpers, job.copyAssets, unpackProgress);
       const { walk } = unpacking;
       const stored = copy;
       const sink: PackageSink = {
@@ -124,10 +182,14 @@ export async function install(job: InstallJob): Promise<Installed> {
           await stored.append(data);
         },
         async restart() {
-          throw new ContentError("resume", "the package changed while it was downloaded");
+          throw new PackageChanged();
         },
       };
-      await download({ ...fetching, known: tail }, sink, browserNetwork);
+      const { total, validator, etag } = planned.tail;
+      const changed = () => {
+        throw new PackageChanged();
+      };
+      await download({ ...fetching, known: { total, validator, etag }, changed }, sink, browserNetwork);
       walk.finish();
     } else {
       await download(fetching, copy, browserNetwork);

@@ -1,117 +1,186 @@
-// The archive's tail, asked for before its body: a range of its last bytes holds the end record and
-// the central directory, which are checked before a byte of the body is fetched. A server that does
-// not answer with that range (no ranges, an encoded answer, no validator to tie the body to the
-// tail) gets the whole body first instead.
-import type { ArchiveSource } from "./archive-bytes.ts";
-import { TAIL_REACH } from "./directory.ts";
-import type { Identity, Network } from "./download.ts";
+// The archive's tail, read before its body: `Range: bytes=-N` for the end record (with the longest
+// comment), a zip64 locator and end record, and as much of the directory as fits; more of it on asking.
+// The tail is only a way to check the directory early: an answer that is not exactly the range asked
+// for, with a validator to ask for the body by, answers null, and the caller downloads the whole body
+// and checks it there. A failure of the network is no error here for the same reason. Only a status
+// that the body's request would fail on as well (403, 404, 500, ...) fails, as `http-status`, so that
+// a refused download is not asked for twice; 416 and 501, which servers answer to ranges they do not
+// serve, fall back.
+import { contentRange, isEncoded, type Network, STALL_MS, validatorOf } from "./download.ts";
 import { ContentError } from "./errors.ts";
-import type { Limits } from "./limits.ts";
 
-/** The last bytes of the package, from `at` to its end, and what ties them to its body. */
-export interface Tail extends Identity {
-  src: string;
+/**
+ * Bytes asked for by default: the end record with the longest comment (22 + 65 535), a zip64 locator
+ * (20) and end record (56), block padding after the end record, and the directory of a package of
+ * some hundreds of files.
+ */
+export const TAIL_BYTES = 128 * 1024;
+/** Room before a directory that an extension may also cover: a zip64 end record with its extra data. */
+export const TAIL_SLACK_BYTES = 64 * 1024;
+
+/** The package's last bytes, from `at` to its end, and what to ask for the body by. */
+export interface Tail {
+  /** The package's length. */
   total: number;
+  /** The strong ETag, else Last-Modified: what `If-Range` carries. */
   validator: string;
+  /** The ETag as answered; null when there was none. */
+  etag: string | null;
+  /** Where `bytes` begin in the package; they run to its end (`at + bytes.length === total`). */
   at: number;
-  bytes: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
 }
 
-/** What the first request asks for: the records that end the archive, and a directory of some hundreds of entries. */
-const FIRST_BYTES = TAIL_REACH + 64 * 1024;
-
-function rangeOf(response: Response): { first: number; last: number; total: number } | null {
-  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec((response.headers.get("Content-Range") ?? "").trim());
-  return match ? { first: Number(match[1]), last: Number(match[2]), total: Number(match[3]) } : null;
+export interface TailOptions {
+  /** How many of the last bytes to ask for; TAIL_BYTES when absent. */
+  bytes?: number;
+  /** An extension further back than this (and TAIL_SLACK_BYTES) from the tail is refused as `limit`. */
+  maxDirectoryBytes: number;
+  /** A package longer than this is refused as `limit`, having fetched only its tail. */
+  maxPackageBytes: number;
+  /** Longest silence of the connection before the tail is given up (null), in ms; STALL_MS when absent. */
+  stallMs?: number;
 }
 
-/** A 206 of exactly `first` to the end, unencoded; else null. */
-async function partOf(response: Response, first: number | null): Promise<{ at: number; total: number; bytes: Uint8Array } | null> {
-  const encoding = response.headers.get("Content-Encoding");
-  const range = response.status === 206 ? rangeOf(response) : null;
-  if (
-    !range ||
-    (encoding && encoding.toLowerCase() !== "identity") ||
-    range.last !== range.total - 1 ||
-    (first !== null && range.first !== first)
-  ) {
-    response.body?.cancel().catch(() => {});
-    return null;
-  }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  if (bytes.length !== range.last - range.first + 1) return null;
-  return { at: range.first, total: range.total, bytes };
+/** Asks for the package's last `options.bytes`; null when the answer is not one to go on from. */
+export async function fetchTail(src: string, network: Network, options: TailOptions): Promise<Tail | null> {
+  const wanted = options.bytes ?? TAIL_BYTES;
+  return request(src, network, options, { Range: `bytes=-${wanted}` }, (response) => {
+    const range = contentRange(response);
+    const validator = validatorOf(response);
+    if (!range || range.total === undefined || range.last !== range.total - 1 || validator === null) {
+      return null;
+    }
+    const length = range.last - range.first + 1;
+    if (length > wanted) return null;
+    if (range.total > options.maxPackageBytes) {
+      throw new ContentError(
+        "limit",
+        `the package (${range.total} bytes) is larger than ${options.maxPackageBytes} bytes`,
+      );
+    }
+    return { at: range.first, length, total: range.total, validator, etag: response.headers.get("ETag") };
+  });
 }
 
 /**
- * The package's tail, or null when the server does not answer with one that the body can be tied to.
- * An answer the body would get too (a 4xx or 5xx other than for the range) fails as it would.
+ * Asks for the package's bytes from `from` up to the tail (`bytes=from-(at-1)` with `If-Range`) and
+ * answers the tail that runs from `from`: the tail itself when it already does. Null when the answer
+ * is not that range of the same package (a 200 for a package changed since, another range, another
+ * length or ETag): the whole body is then the road, as for a server without ranges.
  */
-export async function fetchTail(
+export async function extendTail(
   src: string,
   network: Network,
-  limits: Pick<Limits, "maxPackageBytes">,
+  tail: Tail,
+  from: number,
+  options: TailOptions,
 ): Promise<Tail | null> {
-  let response: Response;
-  try {
-    response = await network.fetch(src, { headers: { Range: `bytes=-${FIRST_BYTES}` }, cache: "no-store" });
-  } catch {
-    return null;
+  if (!Number.isSafeInteger(from) || from < 0) {
+    throw new ContentError("corrupt", `the archive's directory starts at ${from}, outside the package`);
   }
-  if (response.status >= 400 && response.status !== 416 && response.status !== 501) {
-    response.body?.cancel().catch(() => {});
-    throw new ContentError("http-status", `the server answered ${response.status}`, response.status);
+  if (from >= tail.at) return tail;
+  if (tail.at - from > options.maxDirectoryBytes + TAIL_SLACK_BYTES) {
+    throw new ContentError(
+      "limit",
+      `the archive's directory starts ${tail.total - from} bytes before its end, more than ${options.maxDirectoryBytes} bytes of directory may take`,
+    );
   }
-  const etag = response.headers.get("ETag");
-  const strong = etag !== null && !etag.startsWith("W/") ? etag : null;
-  const validator = strong ?? response.headers.get("Last-Modified");
-  if (!validator) {
-    response.body?.cancel().catch(() => {});
-    return null;
-  }
-  const part = await partOf(response, null).catch(() => null);
-  if (!part) return null;
-  if (part.total > limits.maxPackageBytes) {
-    throw new ContentError("limit", `the package (${part.total} bytes) is larger than ${limits.maxPackageBytes} bytes`);
-  }
-  return { ...part, src, validator, etag };
+  const headers = { Range: `bytes=${from}-${tail.at - 1}`, "If-Range": tail.validator };
+  const more = await request(src, network, options, headers, (response) => {
+    const range = contentRange(response);
+    const etag = response.headers.get("ETag");
+    if (!range || range.first !== from || range.last !== tail.at - 1 || range.total !== tail.total)
+      return null;
+    if (tail.etag !== null && etag !== null && etag !== tail.etag) return null;
+    return {
+      at: from,
+      length: tail.at - from,
+      total: tail.total,
+      validator: tail.validator,
+      etag: tail.etag,
+    };
+  });
+  if (!more) return null;
+  const bytes = new Uint8Array(tail.total - from);
+  bytes.set(more.bytes);
+  bytes.set(tail.bytes, more.bytes.length);
+  return { ...more, bytes };
 }
 
+type Expected = Omit<Tail, "bytes"> & { length: number };
+
 /**
- * The archive's bytes as far as the tail holds them; a read before it fetches the bytes from there to
- * the tail's start, of the same package (`If-Range`), as long as they lie within the directory's
- * reach. Any other read fails.
+ * One ranged request: `check` answers what a 206 must bring, or null. Answers the tail it brought, or
+ * null for any other answer, a broken connection or one silent for the stall limit.
  */
-export function tailSource(
-  tail: Tail,
+async function request(
+  src: string,
   network: Network,
-  limits: Pick<Limits, "maxDirectoryBytes">,
-): ArchiveSource {
-  const reach = Math.max(0, tail.total - TAIL_REACH - limits.maxDirectoryBytes);
-  return {
-    size: tail.total,
-    async read(at, length) {
-      const end = Math.min(at + length, tail.total);
-      if (at < tail.at) {
-        if (at < reach) throw new ContentError("corrupt", "the directory lies further from the end than it may");
-        const response = await network.fetch(tail.src, {
-          headers: { Range: `bytes=${at}-${tail.at - 1}`, "If-Range": tail.validator },
-          cache: "no-store",
-        });
-        const more = response.status === 206 ? rangeOf(response) : null;
-        if (!more || more.first !== at || more.last !== tail.at - 1 || more.total !== tail.total) {
-          response.body?.cancel().catch(() => {});
-          throw new ContentError("resume", "the package changed while its directory was read");
-        }
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        if (bytes.length !== tail.at - at) throw new ContentError("resume", "the directory broke off");
-        const joined = new Uint8Array(tail.total - at);
-        joined.set(bytes);
-        joined.set(tail.bytes, bytes.length);
-        tail.bytes = joined;
-        tail.at = at;
-      }
-      return tail.bytes.slice(at - tail.at, end - tail.at);
-    },
+  options: TailOptions,
+  headers: Record<string, string>,
+  check: (response: Response) => Expected | null,
+): Promise<Tail | null> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let silent = (_: Error) => {};
+  const silence = new Promise<never>((_, reject) => {
+    silent = reject;
+  });
+  silence.catch(() => {});
+  const waitFor = async <T>(promise: Promise<T>): Promise<T> => {
+    timer = setTimeout(() => {
+      abort.abort();
+      silent(new Error("stalled"));
+    }, options.stallMs ?? STALL_MS);
+    try {
+      return await Promise.race([promise, silence]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
+  let response: Response;
+  try {
+    response = await waitFor(network.fetch(src, { headers, signal: abort.signal, cache: "no-store" }));
+  } catch {
+    abort.abort();
+    return null;
+  }
+  let reading = false;
+  try {
+    const { status } = response;
+    if (status !== 206) {
+      if (status === 200 || status === 416 || status === 501) return null;
+      throw new ContentError("http-status", `the server answered ${status}`, status);
+    }
+    const expected = isEncoded(response) ? null : check(response);
+    if (!expected) return null;
+    const bytes = new Uint8Array(expected.length);
+    if (!response.body) return expected.length === 0 ? { ...expected, bytes } : null;
+    reading = true;
+    const reader = response.body.getReader();
+    let got = 0;
+    try {
+      for (;;) {
+        const chunk = await waitFor(reader.read());
+        if (chunk.done) break;
+        // More than the range announced: the answer is not the range.
+        if (got + chunk.value.length > bytes.length) return null;
+        bytes.set(chunk.value, got);
+        got += chunk.value.length;
+      }
+    } catch {
+      return null;
+    } finally {
+      reader.cancel().catch(() => {});
+    }
+    if (got !== bytes.length) return null;
+    const { length: _, ...tail } = expected;
+    return { ...tail, bytes };
+  } finally {
+    clearTimeout(timer);
+    // A body not taken (a 200 is the whole package) is dropped at once, not left to come in.
+    if (!reading) response.body?.cancel().catch(() => {});
+    abort.abort();
+  }
 }
