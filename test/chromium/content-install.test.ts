@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIST } from "../../scripts/build.ts";
+import { TAIL_BYTES } from "../../platform/browser/content/tail.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { buildZip, unixMode } from "../support/zip-builder.ts";
 import {
@@ -348,20 +349,26 @@ describe("a download that breaks off", () => {
     0,
   );
 
+  // The archive's tail first, then the body by range, tied to the tail by If-Range.
+  const tail = `bytes=-${TAIL_BYTES}`;
   it.each<[string, Partial<Package>, (string | null)[]]>([
-    ["resumes where it broke off", { cutAt: 30_000 }, [null, "bytes=30000-"]],
+    ["resumes where it broke off", { cutAt: 30_000 }, [tail, "bytes=0-", "bytes=30000-"]],
     [
       "starts over when the server ignores the range",
       { cutAt: 30_000, noRanges: true },
-      [null, "bytes=30000-"],
+      [tail, null, "bytes=30000-"],
     ],
-    ["resumes after a stall past the time limit", { holdAt: 30_000 }, [null, "bytes=30000-"]],
+    ["resumes after a stall past the time limit", { holdAt: 30_000 }, [tail, "bytes=0-", "bytes=30000-"]],
     // Its ranges would count encoded bytes, the copy holds decoded ones: no resume by range.
-    ["starts over after a break of an encoded answer", { cutAt: 30_000, gzip: true }, [null, null]],
+    [
+      "starts over after a break of an encoded answer",
+      { cutAt: 30_000, gzip: true, gzipRanges: true },
+      [tail, null, null],
+    ],
     [
       "takes a 416 for every byte held as the whole copy, when the break came after the last byte",
       { cutAt: body.length, noLength: true },
-      [null, `bytes=${body.length}-`],
+      [tail, "bytes=0-", `bytes=${body.length}-`],
     ],
   ])("%s, and installs with a bar that never goes back", async (_label, options, ranges) => {
     const name = `broken-${ranges.length}-${Object.keys(options).join()}.zip`;
@@ -373,7 +380,7 @@ describe("a download that breaks off", () => {
     const asked = server.requests.get(name) ?? [];
     expect(asked.map((request) => request.range)).toEqual(ranges);
     for (const request of asked) {
-      if (request.range) expect(request.ifRange).toMatch(/^"[0-9a-f]+"$/);
+      if (request.range && request.range !== tail) expect(request.ifRange).toMatch(/^"[0-9a-f]+"$/);
       else expect(request.ifRange).toBeNull();
       // The browser itself asks for a range in the bytes stored, never in an encoding.
       if (request.range) expect(request.acceptEncoding).toBe("identity");
@@ -383,14 +390,14 @@ describe("a download that breaks off", () => {
     expect(values.at(-1)).toBe(100);
   });
 
-  it("refuses a resume that goes on past the total its Content-Range announced, keeping the installation", async () => {
+  it("refuses an answer by range that goes on past the total its Content-Range announced, keeping the installation", async () => {
     server.packages.set("overrun.zip", { body, cutAt: 30_000, overrun: 100_000 });
     expect((await sync(page, { src: `${server.base}pkg/v1.zip` })).complete).toBeDefined();
     const outcome = await sync(page, { src: `${server.base}pkg/overrun.zip`, timeout: 1 });
     expect(outcome.error?.code).toBe("corrupt");
     expect(server.requests.get("overrun.zip")?.map((request) => request.range)).toEqual([
-      null,
-      "bytes=30000-",
+      `bytes=-${TAIL_BYTES}`,
+      "bytes=0-",
     ]);
     expect((await get(page, "/local/app/index.html")).text).toContain("<title>v1</title>");
   });

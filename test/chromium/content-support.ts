@@ -33,6 +33,8 @@ export interface Package {
   noRanges?: boolean;
   /** Sent with `Content-Encoding: gzip` (a whole answer; a range is answered in the bytes themselves). */
   gzip?: boolean;
+  /** With `gzip`, a range is sent encoded too, as a server that compresses every answer does. */
+  gzipRanges?: boolean;
   /**
    * A 206 sends this many bytes more than its `Content-Range` announces, chunked so that they arrive
    * (with a `Content-Length` the browser reads that many bytes and no more, so only a range shows it).
@@ -131,14 +133,12 @@ export async function startServer(): Promise<TestServer> {
       return;
     }
     const partial = ranged && range !== "unsatisfiable" ? range : null;
-    const body = partial
-      ? pkg.body.subarray(partial.start, partial.end + 1)
-      : pkg.gzip
-        ? gzipSync(pkg.body)
-        : pkg.body;
+    const encoded = pkg.gzip && (!partial || pkg.gzipRanges);
+    const plain = partial ? pkg.body.subarray(partial.start, partial.end + 1) : pkg.body;
+    const body = encoded ? gzipSync(plain) : plain;
     if (partial) headers["Content-Range"] = `bytes ${partial.start}-${partial.end}/${pkg.body.length}`;
-    if (pkg.gzip && !partial) headers["Content-Encoding"] = "gzip";
-    const overrun = partial && pkg.overrun ? pkg.overrun : 0;
+    if (encoded) headers["Content-Encoding"] = "gzip";
+    const overrun = partial && !tailRead && pkg.overrun ? pkg.overrun : 0;
     if (!pkg.noLength && !overrun) headers["Content-Length"] = body.length;
     res.writeHead(partial ? 206 : (pkg.status ?? 200), headers);
     if (overrun) {
@@ -147,7 +147,7 @@ export async function startServer(): Promise<TestServer> {
       return;
     }
     if (pkg.cutAt !== undefined && !tailRead && earlier < (pkg.cuts ?? 1)) {
-      const at = partial ? Math.floor(body.length / 2) : pkg.cutAt;
+      const at = partial && partial.start > 0 ? Math.floor(body.length / 2) : pkg.cutAt;
       res.write(body.subarray(0, at), () => setTimeout(() => res.destroy(), 50));
       return;
     }

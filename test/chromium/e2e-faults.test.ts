@@ -109,9 +109,10 @@ describe("a sync endpoint that never answers", () => {
 });
 
 describe("a download that breaks off", () => {
+  // Requests to the content endpoint: the archive's tail first, then the body and its resume.
   it.each<[string, Partial<Faults>, number]>([
-    ["resumes after a cut", { content: "cut" }, 2],
-    ["starts over when the server ignores ranges", { content: "norange" }, 2],
+    ["resumes after a cut", { content: "cut" }, 3],
+    ["starts over when the server ignores ranges", { content: "norange" }, 3],
   ])("%s and installs, the bar never going back", async (_what, faults, requests) => {
     world.server.setFaults(faults);
     const context = await newProfile(world);
@@ -169,7 +170,8 @@ describe("a stalled download", () => {
       `${world.server.url}api/content?fn=quillfen_v2.1.11.zip&grant=${encodeURIComponent(grant)}`,
     );
     expect(outcome).toMatchObject({ localPath: "/local/stalled" });
-    expect(world.server.stats().content).toBe(2);
+    // The tail, the body that stalled, its resume.
+    expect(world.server.stats().content).toBe(3);
     await context.close();
   });
 });

@@ -73,7 +73,8 @@ async function tamperedKeepsInstallation(world: World): Promise<void> {
   expect(consoleOf(page).some((line) => line.startsWith('SHELL: download failed {"code":"digest"'))).toBe(
     true,
   );
-  expect(world.server.stats().content).toBe(2);
+  // Two downloads, each its tail and its body.
+  expect(world.server.stats().content).toBe(4);
   expect(await servedDigests(page, Object.keys(installed))).toEqual(installed);
   world.server.setFaults({ content: null });
   const later = await openShell(context, world);

@@ -49,7 +49,8 @@ describe("the whole road in a real browser", () => {
       google_email: "ana@example.com",
     });
     expect(Number(record.last_launch)).toBeGreaterThan(Date.now() - 60_000);
-    expect(world.server.stats()).toMatchObject({ sync: 1, content: 1 });
+    // The package's tail, then its body.
+    expect(world.server.stats()).toMatchObject({ sync: 1, content: 2 });
 
     world.server.resetStats();
     const later = await openShell(context, world);
@@ -78,11 +79,11 @@ describe("the whole road in a real browser", () => {
     await page.getByRole("button", { name: "Download the content again" }).click();
     const screen = await errorShown(page);
     expect(screen.error).toMatch(/fresh download/);
-    expect(world.server.stats().content).toBe(1);
+    expect(world.server.stats().content).toBe(2);
     expect((await storedRecord(page)).update_pending).toBe("");
     await page.locator("#setup_gomb").click();
     await contentShown(page);
-    expect(world.server.stats()).toMatchObject({ sync: 2, content: 2 });
+    expect(world.server.stats()).toMatchObject({ sync: 2, content: 4 });
     await context.close();
   });
 

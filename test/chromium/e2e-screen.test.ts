@@ -102,7 +102,8 @@ describe("the keyboard in every error state", () => {
     expect(await focused(page)).toBe("setup_gomb");
     await page.keyboard.press("Enter");
     await contentShown(page);
-    expect(world.server.stats()).toMatchObject({ sync: 1, content: 1 });
+    // The package's tail, then its body.
+    expect(world.server.stats()).toMatchObject({ sync: 1, content: 2 });
     await context.close();
   });
 });

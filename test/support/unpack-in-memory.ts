@@ -6,7 +6,12 @@ import { SegmentFeed } from "../../platform/browser/content/feed.ts";
 import { indexOf } from "../../platform/browser/content/generation.ts";
 import type { Helpers } from "../../platform/browser/content/helpers.ts";
 import { DEFAULT_LIMITS, type Limits } from "../../platform/browser/content/limits.ts";
-import { LargeFile, SEGMENT_BYTES, segmentsOf, unpackSegment } from "../../platform/browser/content/unpack.ts";
+import {
+  LargeFile,
+  SEGMENT_BYTES,
+  segmentsOf,
+  unpackSegment,
+} from "../../platform/browser/content/unpack.ts";
 import { ArchiveWalk, walkSource } from "../../platform/browser/content/walk.ts";
 
 /** Helpers that unpack on this thread and keep what they write, by segment. */
@@ -22,7 +27,11 @@ function memoryHelpers(written: Map<number, Uint8Array>): Helpers {
     },
     async large(segment, place, progress) {
       const parts: Uint8Array[] = [];
-      const file = new LargeFile(segment.files[0] as never, (bytes) => void parts.push(bytes.slice()), progress);
+      const file = new LargeFile(
+        segment.files[0] as never,
+        (bytes) => void parts.push(bytes.slice()),
+        progress,
+      );
       return {
         part: (bytes, length) => file.push(bytes.subarray(0, length)),
         async end() {

@@ -31,7 +31,8 @@ export class SegmentFeed implements WalkSink {
   ) {
     let next = 0;
     for (const segment of segments) {
-      for (let i = 0; i < segment.files.length; i++) this.segmentOf.set(files[next++] as PlannedEntry, segment);
+      for (let i = 0; i < segment.files.length; i++)
+        this.segmentOf.set(files[next++] as PlannedEntry, segment);
     }
     this.total = segments.reduce((sum, segment) => sum + workOf(segment), 0);
   }

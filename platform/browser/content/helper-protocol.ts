@@ -25,7 +25,10 @@ export interface Operations {
   /** Closes the stored copy; answers the digest of its bytes, lower-case hex. */
   "copy-seal": { request: Record<never, never>; value: string };
   /** Unpacks a segment from its files' data, one after the other in `input` (lent), and writes it. */
-  segment: { request: { segment: Segment; place: SegmentPlace; input: Uint8Array<ArrayBuffer> }; value: null };
+  segment: {
+    request: { segment: Segment; place: SegmentPlace; input: Uint8Array<ArrayBuffer> };
+    value: null;
+  };
   /** Opens stream `stream` for a large file, written as segment `place`. */
   "large-open": { request: { stream: number; segment: Segment; place: SegmentPlace }; value: null };
   /** The next part of the large file's compressed data, at the start of `bytes` (lent). */

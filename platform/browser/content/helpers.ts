@@ -59,7 +59,9 @@ class Helper {
       event.preventDefault();
       this.fail(`a helper worker failed: ${event.message || "it could not run"}`);
     });
-    this.worker.addEventListener("messageerror", () => this.fail("a helper worker's answer could not be read"));
+    this.worker.addEventListener("messageerror", () =>
+      this.fail("a helper worker's answer could not be read"),
+    );
   }
 
   private answer(answer: Answer): void {
@@ -369,7 +371,11 @@ export function startHelpers(script: string | null, silenceMs = HELPER_SILENCE_M
       return {
         async part(bytes, length) {
           await helper
-            .call("large-part", { stream, bytes, length }, { lend: bytes.buffer, lent: (back) => pool.give(back) })
+            .call(
+              "large-part",
+              { stream, bytes, length },
+              { lend: bytes.buffer, lent: (back) => pool.give(back) },
+            )
             .catch((error: unknown) => {
               if (helper.lost) pool.lose();
               throw error;

@@ -64,7 +64,13 @@ function startUnpacking(
 ): Unpacking {
   // Plain copies of what the unpack needs: they cross over to the workers.
   const packed = plan.files.map(
-    ({ name, method, crc, compressedSize, size }): PackedFile => ({ name, method, crc, compressedSize, size }),
+    ({ name, method, crc, compressedSize, size }): PackedFile => ({
+      name,
+      method,
+      crc,
+      compressedSize,
+      size,
+    }),
   );
   const segments = segmentsOf(packed, plan.totalSize, helpers.width);
   const { base, name, placement } = generation;

@@ -6,15 +6,16 @@
 // that the body's request would fail on as well (403, 404, 500, ...) fails, as `http-status`, so that
 // a refused download is not asked for twice; 416 and 501, which servers answer to ranges they do not
 // serve, fall back.
+import { TAIL_REACH } from "./directory.ts";
 import { contentRange, isEncoded, type Network, STALL_MS, validatorOf } from "./download.ts";
 import { ContentError } from "./errors.ts";
 
 /**
- * Bytes asked for by default: the end record with the longest comment (22 + 65 535), a zip64 locator
- * (20) and end record (56), block padding after the end record, and the directory of a package of
+ * Bytes asked for by default: what the end record is searched in (the end record with the longest
+ * comment, block padding after it, a zip64 locator and end record), and the directory of a package of
  * some hundreds of files.
  */
-export const TAIL_BYTES = 128 * 1024;
+export const TAIL_BYTES = TAIL_REACH + 64 * 1024;
 /** Room before a directory that an extension may also cover: a zip64 end record with its extra data. */
 export const TAIL_SLACK_BYTES = 64 * 1024;
 

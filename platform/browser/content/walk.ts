@@ -110,7 +110,10 @@ export class ArchiveWalk {
       }
       this.form = checkLocalHeader(entry, this.held.subarray(0, length));
       if (this.at + entry.compressedSize > entry.next) {
-        throw new ContentError("corrupt", `entry ${JSON.stringify(entry.name)}: its data runs into what follows it`);
+        throw new ContentError(
+          "corrupt",
+          `entry ${JSON.stringify(entry.name)}: its data runs into what follows it`,
+        );
       }
       this.phase = "data";
       this.left = entry.compressedSize;
@@ -162,7 +165,10 @@ export class ArchiveWalk {
     if (!tail) return;
     for (let i = Math.max(0, tail.at - start); i < bytes.length; i++) {
       if (bytes[i] !== tail.bytes[start + i - tail.at]) {
-        throw new ContentError("resume", "the package changed while it was downloaded: its directory differs");
+        throw new ContentError(
+          "resume",
+          "the package changed while it was downloaded: its directory differs",
+        );
       }
     }
   }
