@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { checkArchive } from "../../platform/browser/content/walk.ts";
 import { DEFAULT_LIMITS } from "../../platform/browser/content/limits.ts";
+import { checkArchive } from "../../platform/browser/content/walk.ts";
 import {
   type MakeOptions,
   makePackage,

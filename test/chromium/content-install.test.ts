@@ -4,8 +4,8 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DIST } from "../../scripts/build.ts";
 import { TAIL_BYTES } from "../../platform/browser/content/tail.ts";
+import { DIST } from "../../scripts/build.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { buildZip, unixMode } from "../support/zip-builder.ts";
 import {

@@ -207,6 +207,37 @@ interface Attempt {
   further: boolean;
 }
 
+/** The bytes read of a body at once, at most, where they go into one buffer used for every read. */
+const READ_BYTES = 256 * 1024;
+
+/**
+ * Reads `body` into one buffer, used again for every read, where the browser offers that for it (a
+ * fetched body is a byte stream): so the download makes no garbage the size of the package. Elsewhere
+ * as the chunks come. Each chunk is the caller's until the next read.
+ */
+function bodyReader(body: ReadableStream<Uint8Array>): {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+} {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: "byob" });
+  } catch {
+    // Not a byte stream.
+  }
+  if (!byob) return body.getReader();
+  const reader = byob;
+  let buffer = new ArrayBuffer(READ_BYTES);
+  return {
+    async read() {
+      const result = await reader.read(new Uint8Array(buffer));
+      if (result.value) buffer = result.value.buffer as ArrayBuffer;
+      return result as ReadableStreamReadResult<Uint8Array>;
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
 /** Fetches the package into `sink`, resuming it as the module's comment says. */
 export async function download(job: DownloadJob, sink: PackageSink, network: Network): Promise<void> {
   const state: State = {
@@ -348,7 +379,7 @@ async function fetchOnce(
       checkEnd(sink.length, total);
       return;
     }
-    const reader = response.body.getReader();
+    const reader = bodyReader(response.body);
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;

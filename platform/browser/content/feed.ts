@@ -3,8 +3,8 @@
 // large file's data goes to its helper in parts as it comes. The pool's buffers are the bound on
 // what is in flight: with none free, the walk (and so the download) waits for one to come back.
 import type { PlannedEntry } from "./directory.ts";
-import type { Helpers, LargeStream } from "./helpers.ts";
 import type { SegmentPlace } from "./helper-protocol.ts";
+import type { Helpers, LargeStream } from "./helpers.ts";
 import { isLarge, type Segment, workOf } from "./unpack.ts";
 import type { WalkSink } from "./walk.ts";
 

@@ -14,7 +14,7 @@ import type { Answer, Operation, Operations, Request, SegmentPlace } from "./hel
 import { downloadFolder } from "./layout.ts";
 import { log } from "./log.ts";
 import { type Copy, openCacheCopy } from "./stored-copy.ts";
-import { LargeFile, type Segment, SEGMENT_BYTES, unpackSegment } from "./unpack.ts";
+import { LargeFile, SEGMENT_BYTES, type Segment, unpackSegment } from "./unpack.ts";
 
 /** Unpacking workers at most: two keep up with the digest, the slowest stage; each more costs memory. */
 const MAX_UNPACKERS = 2;

@@ -14,14 +14,14 @@ import { SegmentFeed } from "./feed.ts";
 import { type Generation, openGeneration } from "./generation.ts";
 import { type Helpers, startHelpers } from "./helpers.ts";
 import type { Limits } from "./limits.ts";
-import { INSTALL_SCRIPT } from "./on-demand.ts";
 import { log } from "./log.ts";
+import { INSTALL_SCRIPT } from "./on-demand.ts";
 import { localPath } from "./paths.ts";
 import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { InstallProgress } from "./progress.ts";
 import type { Copy, PackageSink } from "./stored-copy.ts";
 import { commit } from "./switch.ts";
-import { extendTail, fetchTail, type Tail, TAIL_SLACK_BYTES } from "./tail.ts";
+import { extendTail, fetchTail, TAIL_SLACK_BYTES, type Tail } from "./tail.ts";
 import { type PackedFile, segmentsOf } from "./unpack.ts";
 import { ArchiveWalk, type KnownTail, walkSource } from "./walk.ts";
 
