@@ -11,7 +11,7 @@ import { newDigest } from "./digest.ts";
 import { ContentError } from "./errors.ts";
 import { markWriting, openSegment, putSegment } from "./generation.ts";
 import type { Answer, Operation, Operations, Request, SegmentPlace } from "./helper-protocol.ts";
-import { downloadFolder } from "./layout.ts";
+import { downloadFolder, downloadPrefix, removeStoredCopy } from "./layout.ts";
 import { log } from "./log.ts";
 import { type Copy, openCacheCopy } from "./stored-copy.ts";
 import { LargeFile, SEGMENT_BYTES, type Segment, unpackSegment } from "./unpack.ts";
@@ -19,7 +19,7 @@ import { LargeFile, SEGMENT_BYTES, type Segment, unpackSegment } from "./unpack.
 /** Unpacking workers at most: two keep up with the digest, the slowest stage; each more costs memory. */
 const MAX_UNPACKERS = 2;
 /** Segments lent to a worker at once: one it unpacks, one waiting, so it never idles. */
-const PER_WORKER = 2;
+const PER_WORKER = 1;
 /** The buffers the stored copy's bytes go to the worker in, and how many may be out at once. */
 const COPY_BUFFER_BYTES = 1024 * 1024;
 const COPY_BUFFERS = 4;
@@ -296,8 +296,11 @@ async function workerCopy(helper: Helper, base: string, id: string): Promise<Cop
     },
     async remove() {
       await Promise.all(sent);
-      const folder = await downloadFolder().catch(() => null);
-      await folder?.removeEntry(name).catch(() => {});
+      // A worker lost with the file's handle open holds it until the worker is gone, soon after it
+      // is ended; should it hold it longer, the next installation's clean-up removes it.
+      for (let tries = 0; tries < 10 && !(await removeStoredCopy(name)); tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       release();
     },
   };
@@ -306,7 +309,7 @@ async function workerCopy(helper: Helper, base: string, id: string): Promise<Cop
 /** The name of a new stored copy of a download of `id`, which a clean-up knows by its prefix. */
 function copyName(id: string): string {
   const random = Math.floor(Math.random() * 0x100000000).toString(36);
-  return `quillfen-download:${id}:${Date.now().toString(36)}-${random}`;
+  return `${downloadPrefix(id)}${Date.now().toString(36)}-${random}`;
 }
 
 /** Workers from the install script at `script`, or none (everything on the page) when it is null. */

@@ -20,7 +20,7 @@ import { localPath } from "./paths.ts";
 import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { InstallProgress } from "./progress.ts";
 import type { Copy, PackageSink } from "./stored-copy.ts";
-import { commit } from "./switch.ts";
+import { commit, removeLeftovers } from "./switch.ts";
 import { extendTail, fetchTail, TAIL_SLACK_BYTES, type Tail } from "./tail.ts";
 import { type PackedFile, segmentsOf } from "./unpack.ts";
 import { ArchiveWalk, type KnownTail, walkSource } from "./walk.ts";
@@ -148,6 +148,9 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
   requestPersistence();
   const { base, id, limits, progress } = job;
   const helpers = startHelpers(new URL(INSTALL_SCRIPT, base).href);
+  // What an attempt cut off before (a closed page, a killed browser) left holds space: it goes first,
+  // while the helpers start.
+  await removeLeftovers(base, id).catch(() => {});
   const opening = openGeneration(base, id);
   opening.catch(() => {});
   const space = availableSpace();

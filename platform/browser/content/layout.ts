@@ -134,6 +134,31 @@ export async function downloadFolder(create = false): Promise<FileSystemDirector
   }
 }
 
+/** Names of the stored copies in the downloads folder. */
+export async function storedCopies(): Promise<string[]> {
+  const folder = await downloadFolder();
+  if (!folder) return [];
+  const names: string[] = [];
+  try {
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  } catch {
+    // the folder went meanwhile
+  }
+  return names;
+}
+
+/** Removes the stored copy `name`; answers whether it is gone (false while a handle holds it open). */
+export async function removeStoredCopy(name: string): Promise<boolean> {
+  const folder = await downloadFolder().catch(() => null);
+  if (!folder) return true;
+  try {
+    await folder.removeEntry(name);
+    return true;
+  } catch (error) {
+    return (error as { name?: string } | null)?.name === "NotFoundError";
+  }
+}
+
 /** A generation as read for serving: its index (null for one of a file per entry) and its segments. */
 interface OpenedGeneration {
   name: string;

@@ -4,7 +4,15 @@
 
 import { ContentError } from "./errors.ts";
 import { cachesBeingWritten, type Generation, generationsWithFiles, removeGeneration } from "./generation.ts";
-import { downloadPrefix, generationPrefix, type Pointer, writePointer } from "./layout.ts";
+import {
+  downloadPrefix,
+  generationPrefix,
+  type Pointer,
+  readPointer,
+  removeStoredCopy,
+  storedCopies,
+  writePointer,
+} from "./layout.ts";
 import { rememberInstalled } from "./mirror.ts";
 import { START_PAGE } from "./package-rules.ts";
 
@@ -25,19 +33,30 @@ function exclusively<T>(name: string, task: () => Promise<T>): Promise<T> {
  * served (`keep`) nor being written. It lists names of caches and of segment folders, never entries.
  */
 export async function removeStale(id: string, keep: string | null): Promise<void> {
-  const [busy, cacheNames, folders] = await Promise.all([
+  const [busy, cacheNames, folders, copies] = await Promise.all([
     cachesBeingWritten(),
     caches.keys(),
     generationsWithFiles(),
+    storedCopies(),
   ]);
   const stale = [...new Set([...cacheNames, ...folders])].filter((name) => name !== keep && !busy.has(name));
-  await Promise.all(
-    stale.map((name) => {
+  await Promise.all([
+    ...stale.map((name) => {
       if (name.startsWith(generationPrefix(id))) return removeGeneration(name);
       if (name.startsWith(downloadPrefix(id))) return caches.delete(name);
       return undefined;
     }),
-  );
+    ...copies
+      .filter((name) => name.startsWith(downloadPrefix(id)) && !busy.has(name))
+      .map((name) => removeStoredCopy(name)),
+  ]);
+}
+
+/** Removes what an installation of `id` that was cut off (a closed page, a killed browser) left. */
+export async function removeLeftovers(base: string, id: string): Promise<void> {
+  await exclusively(`quillfen-install:${id}`, async () => {
+    await removeStale(id, (await readPointer(base, id))?.cache ?? null);
+  });
 }
 
 /** Switches `local/<id>/` over to `generation` once its start page is there, then cleans up. */
