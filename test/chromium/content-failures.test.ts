@@ -148,20 +148,35 @@ describe("a failed replacement", () => {
     expect(installed.caches).toHaveLength(1);
   });
 
-  const rows = cases.map(([label, pkg, code, options], index) => ({ label, pkg, code, options, index }));
-  it.each(rows)("$label is one $code error, the first one kept", async ({ pkg, code, options, index }) => {
-    let src = pkg as string;
-    if (typeof pkg !== "string") {
-      server.packages.set(`case-${index}.zip`, pkg);
-      src = `${server.base}pkg/case-${index}.zip`;
-    }
-    const outcome = await sync(page, { src, ...options });
-    expect(outcome.complete).toBeUndefined();
-    expect(code.split("|")).toContain(outcome.error?.code);
-    expect(typeof outcome.error?.message).toBe("string");
-    expect(outcome.early).toBe(0);
-    await expectFirstIntact();
-  });
+  // Each case on both roads: the archive's directory read from its tail first, and, from a server
+  // without ranges, the whole body first.
+  const rows = [false, true].flatMap((noRanges) =>
+    cases.map(([label, pkg, code, options], index) => ({
+      label,
+      pkg,
+      code,
+      options,
+      index: `${index}-${noRanges ? "whole" : "tail"}`,
+      road: noRanges ? "the whole body first" : "the tail first",
+      noRanges,
+    })),
+  );
+  it.each(rows)(
+    "$label is one $code error, $road, the first one kept",
+    async ({ pkg, code, options, index, noRanges }) => {
+      let src = pkg as string;
+      if (typeof pkg !== "string") {
+        server.packages.set(`case-${index}.zip`, { ...pkg, noRanges: noRanges || pkg.noRanges });
+        src = `${server.base}pkg/case-${index}.zip`;
+      }
+      const outcome = await sync(page, { src, ...options });
+      expect(outcome.complete).toBeUndefined();
+      expect(code.split("|")).toContain(outcome.error?.code);
+      expect(typeof outcome.error?.message).toBe("string");
+      expect(outcome.early).toBe(0);
+      await expectFirstIntact();
+    },
+  );
 
   it("judges a wrong digest as the last byte comes in: the bar stops at the download's share", async () => {
     server.packages.set("wrong-digest.zip", { body: incompressible });

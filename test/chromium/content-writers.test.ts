@@ -49,12 +49,26 @@ async function expectInstalls(name: string, id: string): Promise<void> {
   expect(after.caches).toHaveLength(1);
 }
 
+// Each archive on both roads: its directory read from its tail first, and, from a server without
+// ranges, the whole body first.
+const ROADS = [
+  ["the tail first", false],
+  ["the whole body first", true],
+] as const;
+
 describe("archives of the zip writers people use", () => {
-  it.each(WRITERS.map((writer, index) => [writer.label, writer, index] as const))(
-    "%s: installs byte for byte, first and as a replacement",
-    async (_label, writer, index) => {
+  it.each(
+    ROADS.flatMap(([road, noRanges]) =>
+      WRITERS.map(
+        (writer, index) =>
+          [writer.label, road, writer, `${index}-${noRanges ? "whole" : "tail"}`, noRanges] as const,
+      ),
+    ),
+  )(
+    "%s, %s: installs byte for byte, first and as a replacement",
+    async (_label, _road, writer, index, noRanges) => {
       const name = `writer-${index}.zip`;
-      server.packages.set(name, { body: folder.archive(writer) });
+      server.packages.set(name, { body: folder.archive(writer), noRanges });
       await expectInstalls(name, `first-${index}`);
 
       const id = `again-${index}`;

@@ -272,6 +272,7 @@ async function workerCopy(helper: Helper, base: string, id: string): Promise<Cop
       length += data.length;
     },
     async restart() {
+      if (current) pool.give(current.buffer);
       current = null;
       filled = 0;
       await Promise.all(sent);
