@@ -1,22 +1,10 @@
 // Deployment settings: read from deploy.config.json, checked, and compiled into the shell by the build.
 // Nothing reads them at run time, so a broken setting has to stop the build, naming the setting.
 import { ed25519 } from "@noble/curves/ed25519.js";
+import type { DeployConfig } from "../www/shell/config.ts";
 
-export interface DeployConfig {
-  /** Address of the sync endpoint. */
-  syncUrl: string;
-  /** Base address of the content endpoint; the package name is appended directly after "?fn=". */
-  otaUrl: string;
-  /** Local identifier of the unpacked content. */
-  syncId: string;
-  /** The nine record keys of the account-bound fields. */
-  accountKeys: string[];
-  /**
-   * The Ed25519 public key that signs the packages, its 32 bytes in standard Base64. When it is set,
-   * the shell downloads only a package whose sync answer carries a signature that verifies with it.
-   */
-  packageKey?: string;
-}
+// The shell owns the settings' type: it is what the shell is compiled with.
+export type { DeployConfig };
 
 /** The name that a problem of the whole file, rather than of one setting, goes by. */
 export const WHOLE_FILE = "(file)";

@@ -4,7 +4,7 @@ import type { ContentCompleteReport, ContentProgressReport } from "../../platfor
 import { SHELL_OTA_URL, SHELL_SYNC_ID } from "./config.ts";
 import { appId, asJson, asNumber, log, platform, reasonOf, shellVersion } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
-import { shell_ugras } from "./launch.ts";
+import { shell_ugras } from "./handover.ts";
 import { localdata } from "./record.ts";
 import { shell_hiba, shell_toltes_mutat, showProgress } from "./screen.ts";
 import * as FIXED from "./texts/fixed.ts";
