@@ -13,6 +13,7 @@ import { holdUntilGone } from "../server/sync.ts";
 import { systemClock } from "../server/types.ts";
 import type { CheckResult } from "./checks.ts";
 import { KIT_CONTENT_ID, KIT_PACKAGE, kitPackage } from "./package.ts";
+import { trialResponse } from "./package-trials.ts";
 import {
   type EchoAnswer,
   KIT_PATHS,
@@ -212,7 +213,7 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
           headers: { "content-type": "application/zip", "content-length": String(NOT_A_ZIP.byteLength) },
         });
       default:
-        return app.handle(request, { target });
+        return trialResponse(url.pathname) ?? app.handle(request, { target });
     }
   };
   return { origin, close };

@@ -15,6 +15,7 @@ import {
   shellCheck,
 } from "./facilities.ts";
 import { httpChecks, timeLimitCheck } from "./http.ts";
+import { PACKAGE_TRIAL_CHECKS, packageTrialChecks } from "./package-trials.ts";
 import { earlyRecord, note, platform, postJson, type Run, report } from "./run.ts";
 import { storeChecks } from "./store.ts";
 import { describe, sleep, until } from "./util.ts";
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     [["exec.VolumeButtons"], () => volumeButtons(run)],
     [["content.install"], () => installCheck(run)],
     [["files.installed", "content.assets", "content.failure", "files.missing"], () => installedChecks(run)],
+    [PACKAGE_TRIAL_CHECKS, () => packageTrialChecks(run)],
     [["http.time-limit"], () => timeLimitCheck(run)],
   ];
   for (const group of groups) await runGroup(group);
