@@ -77,6 +77,7 @@ export const CHECKS: readonly { name: string; says: string }[] = [
   { name: "events", says: "the other document events are plain Events dispatched on document" },
   { name: "shell", says: "the shell starts on the platform and shows its setup screen" },
   { name: "page-errors", says: "nothing is thrown on the page: no uncaught error, no unhandled rejection" },
+  { name: "page-policy", says: "nothing on the page is blocked by its Content-Security-Policy" },
   ...ANSWERED_OPERATIONS.map((operation) => ({
     name: `answers.${operation}`,
     says:

@@ -1,6 +1,7 @@
 // Deployment settings: read from deploy.config.json, checked, and compiled into the shell by the build.
 // Nothing reads them at run time, so a broken setting has to stop the build, naming the setting.
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { type PageSources, POLICY_DIRECTIVES, type PolicyDirective, sourceProblem } from "./page-policy.ts";
 
 export interface DeployConfig {
   /** Address of the sync endpoint. */
@@ -16,6 +17,11 @@ export interface DeployConfig {
    * the shell downloads only a package whose sync answer carries a signature that verifies with it.
    */
   packageKey?: string;
+  /**
+   * Sources added to the page's Content-Security-Policy, by directive, for what the container's
+   * platform.js needs on the shell's page; absent, the policy is as www/index.html has it.
+   */
+  pageSources?: PageSources;
 }
 
 /** The name that a problem of the whole file, rather than of one setting, goes by. */
@@ -51,7 +57,7 @@ export class DeployConfigError extends Error {
   }
 }
 
-const SETTINGS = ["syncUrl", "otaUrl", "syncId", "accountKeys", "packageKey"] as const;
+const SETTINGS = ["syncUrl", "otaUrl", "syncId", "accountKeys", "packageKey", "pageSources"] as const;
 const ACCOUNT_KEY_COUNT = 9;
 
 function isLoopbackHost(hostname: string): boolean {
@@ -138,8 +144,16 @@ export function checkDeployConfig(raw: unknown, file = "deploy.config.json"): De
   const syncId = checked(() => requireText(record, "syncId"));
   const accountKeys = checked(() => checkAccountKeys(record.accountKeys));
   const packageKey = checked(() => checkPackageKey(record.packageKey));
+  const pageSources = checked(() => checkPageSources(record.pageSources));
   if (problems.length > 0) throw new DeployConfigError(file, problems);
-  return { syncUrl, otaUrl, syncId, accountKeys, ...(packageKey ? { packageKey } : {}) };
+  return {
+    syncUrl,
+    otaUrl,
+    syncId,
+    accountKeys,
+    ...(packageKey ? { packageKey } : {}),
+    ...(pageSources ? { pageSources } : {}),
+  };
 }
 
 function checkAccountKeys(keys: unknown): string[] {
@@ -153,6 +167,33 @@ function checkAccountKeys(keys: unknown): string[] {
     }
   }
   return [...keys] as string[];
+}
+
+/** The page's added sources, or null when there are none. */
+function checkPageSources(value: unknown): PageSources | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "object" || Array.isArray(value)) {
+    throw new SettingError(
+      "pageSources",
+      'must be an object of directives and their sources, e.g. { "connect-src": ["bridge:"] }',
+    );
+  }
+  const sources: PageSources = {};
+  for (const [directive, list] of Object.entries(value)) {
+    if (!(POLICY_DIRECTIVES as readonly string[]).includes(directive)) {
+      throw new SettingError(
+        "pageSources",
+        `names ${JSON.stringify(directive)}, not a directive sources may be added to (${POLICY_DIRECTIVES.join(", ")})`,
+      );
+    }
+    if (!Array.isArray(list)) throw new SettingError("pageSources", `"${directive}" must list its sources`);
+    for (const source of list) {
+      const problem = sourceProblem(directive as PolicyDirective, source);
+      if (problem) throw new SettingError("pageSources", `"${directive}" ${problem}`);
+    }
+    if (list.length > 0) sources[directive as PolicyDirective] = [...list] as string[];
+  }
+  return Object.keys(sources).length > 0 ? sources : null;
 }
 
 /** The same deployment pointed at the dev server on localhost:`port`. */

@@ -16,6 +16,7 @@ import {
 } from "./facilities.ts";
 import { httpChecks, timeLimitCheck } from "./http.ts";
 import { PACKAGE_TRIAL_CHECKS, packageTrialChecks } from "./package-trials.ts";
+import { policyCheck } from "./policy.ts";
 import { earlyRecord, note, platform, postJson, type Run, report } from "./run.ts";
 import { storeChecks } from "./store.ts";
 import { describe, sleep, until } from "./util.ts";
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
   await runGroup([["ready", "events"], () => eventChecks(run, provoked)]);
   await runGroup([["shell"], shellCheck]);
   await runGroup([["page-errors"], () => pageErrorCheck(run)]);
+  await runGroup([["page-policy"], policyCheck]);
   for (const operation of ANSWERED_OPERATIONS) {
     await runGroup([[`answers.${operation}`], () => judgeAnswers(operation)]);
   }
