@@ -91,6 +91,7 @@ export const CHECKS: readonly { name: string; says: string }[] = [
     name: "webview.navigate",
     says: "webview.navigate opens the installed start page, platform.js beside it",
   },
+  { name: "webview.openShell", says: "webview.openShell, called on the start page, opens the shell's page" },
 ];
 
 export function says(name: string): string {

@@ -48,6 +48,8 @@ async function main(): Promise<void> {
   // This is the page's last script: everything before it has run.
   early.scriptsRan = true;
   const config = (await (await fetch(KIT_PATHS.config)).json()) as KitConfig;
+  // Back from the installed start page: the run is over.
+  if (config.returned) return;
   const run: Run = { config, origin: location.origin, early };
 
   const readySeen = () => early.events.some((event) => event.name === "ready");

@@ -66,7 +66,12 @@ describe("the contract kit's package checks", () => {
     );
 
     // The package it should have refused replaced the kit's, whose start page no longer reports back.
-    expect(run.failed).toEqual(["content.digest", "content.mismatch", "webview.navigate"]);
+    expect(run.failed).toEqual([
+      "content.digest",
+      "content.mismatch",
+      "webview.navigate",
+      "webview.openShell",
+    ]);
     expect(run.checks.get("content.digest")?.detail).toMatch(
       /complete reported no sha256, though the request asked for [0-9a-f]{64}/,
     );
