@@ -23,6 +23,13 @@ Options:
   --host H          address to listen on (default ${DEFAULT_HOST}, loopback only)
   --content DIR     serve this folder as the content package, packaged again whenever a file in it
                     changes (default: the demo content, built from content/)
+  --no-live         with --content: serve the package exactly as npm run package makes it, without
+                    the dev loop (by default a saved change is installed in the open content page)
+  --bundle FILE     with --content: bundle this TypeScript entry with esbuild into the package, as
+                    <its name>.js beside index.html, again on every change in its folder
+  --build CMD       with --content: run CMD (through the shell) before each packaging; it writes the
+                    --content folder; a change in a --watch folder runs it again
+  --watch DIR       a folder of sources the --build command reads (may be given more than once)
   --key FILE        sign the package with this Ed25519 private key (PEM), answer the signature, and
                     build the shell with the key's public half as its packageKey
   --fault E=F       start with a fault switched on; may be given once per endpoint:
@@ -57,6 +64,10 @@ async function main(): Promise<void> {
       fault: { type: "string", multiple: true },
       content: { type: "string" },
       key: { type: "string" },
+      "no-live": { type: "boolean" },
+      bundle: { type: "string" },
+      build: { type: "string" },
+      watch: { type: "string", multiple: true },
       help: { type: "boolean" },
     },
     strict: true,
@@ -68,6 +79,13 @@ async function main(): Promise<void> {
   let faults: Partial<Faults> = {};
   for (const option of values.fault ?? []) faults = { ...faults, ...parseFaultOption(option) };
   const port = values.port === undefined ? DEFAULT_PORT : parsePort(values.port);
+  const compiled = values.bundle !== undefined || values.build !== undefined || values.watch !== undefined;
+  if (compiled && values.content === undefined)
+    throw new UsageError("--bundle, --build and --watch need --content DIR");
+  if (values.build !== undefined && !values.watch?.length)
+    throw new UsageError("--build needs the folders of its sources: --watch DIR");
+  if (values.bundle !== undefined && values.build !== undefined)
+    throw new UsageError("give --bundle or --build, not both");
   console.log("building the shell and the content package ...");
   const server = await startServer({
     port,
@@ -75,6 +93,16 @@ async function main(): Promise<void> {
     ...(values.host ? { host: values.host } : {}),
     ...(values.content === undefined ? {} : { contentDir: values.content }),
     ...(values.key === undefined ? {} : { keyFile: values.key }),
+    ...(values["no-live"] ? { live: false } : {}),
+    ...(compiled
+      ? {
+          contentBuild: {
+            ...(values.bundle === undefined ? {} : { bundle: values.bundle }),
+            ...(values.build === undefined ? {} : { command: values.build }),
+            ...(values.watch ? { watch: values.watch } : {}),
+          },
+        }
+      : {}),
   });
   console.log(`faults: ${describeFaults(server.faults())}`);
   console.log(`Quillfen dev server ready: open ${server.url}`);

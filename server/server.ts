@@ -8,7 +8,9 @@ import { build, DIST, readDeployConfig } from "../scripts/build.ts";
 import { packageName, publicKeyText, readPrivateKey } from "../scripts/content-package.ts";
 import { localDeployment } from "../scripts/deploy-config.ts";
 import { type App, createApp, type Stats } from "./app.ts";
+import type { BuildSteps } from "./build-step.ts";
 import { type ContentSource, openContentSource } from "./content-source.ts";
+import { LiveChannel } from "./dev-loop.ts";
 import { type Faults, NO_FAULTS } from "./faults.ts";
 import { textResponse } from "./http.ts";
 import { diskFiles } from "./static-files.ts";
@@ -31,6 +33,13 @@ export interface ServerOptions {
   contentDir?: string;
   /** An Ed25519 private key (PEM file): the package is signed, and the shell built to check that. */
   keyFile?: string;
+  /** A build step before each packaging of `contentDir` (a command, or a TypeScript entry to bundle). */
+  contentBuild?: BuildSteps;
+  /**
+   * The dev loop: a saved change shows in the open content page (on by default for a `contentDir`);
+   * false serves the package exactly as the packaging command makes it.
+   */
+  live?: boolean;
   /** The `packageKey` the shell is built with, when not the key's own public half (null: none). */
   shellPackageKey?: string | null;
   log?: Logger;
@@ -143,19 +152,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await once(server, "listening");
   const port = (server.address() as AddressInfo).port;
 
+  const live = (options.live ?? options.contentDir !== undefined) ? new LiveChannel() : undefined;
   const prepare = async (): Promise<App> => {
     const key = options.keyFile === undefined ? undefined : await readPrivateKey(options.keyFile);
+    const deployment = await readDeployConfig();
     content = await openContentSource({
       name: packageName(),
       log,
       ...(options.contentDir === undefined ? {} : { dir: options.contentDir }),
       ...(key ? { key } : {}),
+      ...(options.contentBuild ? { build: options.contentBuild } : {}),
+      ...(live
+        ? {
+            live: {
+              channel: live,
+              settings: {
+                origin: `http://localhost:${port}`,
+                syncId: deployment.syncId,
+                packageName: packageName(),
+              },
+            },
+          }
+        : {}),
     });
     if (options.build !== false) {
       // The shell checks signatures with the key's public half; without a key, it checks none.
       const shellKey =
         options.shellPackageKey !== undefined ? options.shellPackageKey : key ? publicKeyText(key) : null;
-      const { packageKey: configured, ...config } = localDeployment(await readDeployConfig(), port);
+      const { packageKey: configured, ...config } = localDeployment(deployment, port);
       if (configured && configured !== shellKey) {
         log(
           `the shell is built with ${shellKey ? "the --key's public half" : "no packageKey"}, not deploy.config.json's`,
@@ -173,6 +197,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       port,
       loopbackOnly: isLoopbackListener(host),
       faults: { ...NO_FAULTS, ...options.faults },
+      ...(live ? { devRoutes: (request: Request, path: string) => live.handle(request, path) } : {}),
     });
   };
   ready = prepare();
@@ -180,6 +205,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app = await ready;
   } catch (error) {
     content?.close();
+    live?.close();
     server.close();
     server.closeAllConnections();
     throw error;
@@ -193,6 +219,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     content: source,
     async close() {
       source.close();
+      live?.close();
       const closing = once(server, "close");
       server.close();
       server.closeAllConnections();
