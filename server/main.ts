@@ -23,6 +23,9 @@ Options:
   --host H          address to listen on (default ${DEFAULT_HOST}, loopback only)
   --content DIR     serve this folder as the content package, packaged again whenever a file in it
                     changes (default: the demo content, built from content/)
+  --package FILE    serve FILE, a package made by npm run package, as it stands, with the digest
+                    and signature of FILE.json (the shell checks the signature with the packageKey
+                    of deploy.config.json); in place of --content
   --no-live         with --content: serve the package exactly as npm run package makes it, without
                     the dev loop (by default a saved change is installed in the open content page)
   --bundle FILE     with --content: bundle this TypeScript entry with esbuild into the package, as
@@ -65,6 +68,7 @@ async function main(): Promise<void> {
       content: { type: "string" },
       key: { type: "string" },
       "no-live": { type: "boolean" },
+      package: { type: "string" },
       bundle: { type: "string" },
       build: { type: "string" },
       watch: { type: "string", multiple: true },
@@ -84,6 +88,8 @@ async function main(): Promise<void> {
     throw new UsageError("--bundle, --build and --watch need --content DIR");
   if (values.build !== undefined && !values.watch?.length)
     throw new UsageError("--build needs the folders of its sources: --watch DIR");
+  if (values.package !== undefined && (values.content !== undefined || values.key !== undefined))
+    throw new UsageError("--package serves a package as it stands: drop --content and --key");
   if (values.bundle !== undefined && values.build !== undefined)
     throw new UsageError("give --bundle or --build, not both");
   console.log("building the shell and the content package ...");
@@ -94,6 +100,7 @@ async function main(): Promise<void> {
     ...(values.content === undefined ? {} : { contentDir: values.content }),
     ...(values.key === undefined ? {} : { keyFile: values.key }),
     ...(values["no-live"] ? { live: false } : {}),
+    ...(values.package === undefined ? {} : { packageFile: values.package }),
     ...(compiled
       ? {
           contentBuild: {

@@ -13,6 +13,7 @@ import { type ContentSource, openContentSource } from "./content-source.ts";
 import { LiveChannel } from "./dev-loop.ts";
 import { type Faults, NO_FAULTS } from "./faults.ts";
 import { textResponse } from "./http.ts";
+import { openPrebuiltPackage } from "./prebuilt.ts";
 import { diskFiles } from "./static-files.ts";
 import { type Clock, type Logger, systemClock } from "./types.ts";
 
@@ -33,6 +34,12 @@ export interface ServerOptions {
   contentDir?: string;
   /** An Ed25519 private key (PEM file): the package is signed, and the shell built to check that. */
   keyFile?: string;
+  /**
+   * A package made by `npm run package`, served as it stands with the digest and signature of its
+   * `.json`; in place of `contentDir`. A signed one is checked by a shell built with the deployment's
+   * packageKey.
+   */
+  packageFile?: string;
   /** A build step before each packaging of `contentDir` (a command, or a TypeScript entry to bundle). */
   contentBuild?: BuildSteps;
   /**
@@ -156,33 +163,56 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const prepare = async (): Promise<App> => {
     const key = options.keyFile === undefined ? undefined : await readPrivateKey(options.keyFile);
     const deployment = await readDeployConfig();
-    content = await openContentSource({
-      name: packageName(),
-      log,
-      ...(options.contentDir === undefined ? {} : { dir: options.contentDir }),
-      ...(key ? { key } : {}),
-      ...(options.contentBuild ? { build: options.contentBuild } : {}),
-      ...(live
-        ? {
-            live: {
-              channel: live,
-              settings: {
-                origin: `http://localhost:${port}`,
-                syncId: deployment.syncId,
-                packageName: packageName(),
+    const prebuilt =
+      options.packageFile === undefined ? undefined : await openPrebuiltPackage(options.packageFile);
+    if (prebuilt) {
+      const { info } = prebuilt;
+      log(
+        `content: serving ${options.packageFile} as it stands: ${info.size ?? "?"} bytes, sha256 ${info.sha256}${info.signature ? ", signed" : ""}`,
+      );
+      if (info.name !== packageName())
+        log(`content: the shell asks for ${packageName()}, not ${info.name}: its sync is refused`);
+    }
+    content =
+      prebuilt?.source ??
+      (await openContentSource({
+        name: packageName(),
+        log,
+        ...(options.contentDir === undefined ? {} : { dir: options.contentDir }),
+        ...(key ? { key } : {}),
+        ...(options.contentBuild ? { build: options.contentBuild } : {}),
+        ...(live
+          ? {
+              live: {
+                channel: live,
+                settings: {
+                  origin: `http://localhost:${port}`,
+                  syncId: deployment.syncId,
+                  packageName: packageName(),
+                },
               },
-            },
-          }
-        : {}),
-    });
+            }
+          : {}),
+      }));
     if (options.build !== false) {
       // The shell checks signatures with the key's public half; without a key, it checks none.
-      const shellKey =
-        options.shellPackageKey !== undefined ? options.shellPackageKey : key ? publicKeyText(key) : null;
       const { packageKey: configured, ...config } = localDeployment(deployment, port);
+      // A prebuilt package was signed with the deployment's key, if with any.
+      const prebuiltKey = prebuilt?.info.signature ? (configured ?? null) : null;
+      const shellKey =
+        options.shellPackageKey !== undefined
+          ? options.shellPackageKey
+          : key
+            ? publicKeyText(key)
+            : prebuiltKey;
       if (configured && configured !== shellKey) {
         log(
           `the shell is built with ${shellKey ? "the --key's public half" : "no packageKey"}, not deploy.config.json's`,
+        );
+      }
+      if (prebuilt?.info.signature && !shellKey) {
+        log(
+          "the package is signed, but deploy.config.json names no packageKey: the shell checks no signature",
         );
       }
       await build({ config: shellKey ? { ...config, packageKey: shellKey } : config, outDir });

@@ -47,7 +47,7 @@ describe("the live script in a package", () => {
       new Request("http://localhost/__dev/events", { signal: abort.signal }),
       "/__dev/events",
     );
-    const reader = (response?.body as ReadableStream<Uint8Array>).getReader();
+    const reader = (response as Response).body?.getReader() as ReadableStreamDefaultReader<Uint8Array>;
     const first = new TextDecoder().decode((await reader.read()).value);
     expect(first).toBe(
       "retry: 1000\n\nevent: package\ndata: build-1\n\nevent: problem\ndata: bundling failed:\ndata: line two\n\n",
