@@ -2,6 +2,7 @@
 import { parseArgs } from "node:util";
 import { PackagingError } from "../scripts/content-package.ts";
 import { DeployConfigError } from "../scripts/deploy-config.ts";
+import { FolderInUseError } from "./build-lock.ts";
 import {
   CONTENT_FAULT_EFFECTS,
   describeFaults,
@@ -127,6 +128,8 @@ main().catch((error: unknown) => {
     console.error(`${(error as Error).message}: another program uses that port; pick one with --port N`);
   } else if (error instanceof DeployConfigError) {
     for (const line of error.lines) console.error(`build stopped: ${line}`);
+  } else if (error instanceof FolderInUseError) {
+    console.error(`not started: ${error.message}`);
   } else if (error instanceof PackagingError) {
     console.error(`no content package: ${error.message}`);
   } else {

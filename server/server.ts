@@ -8,6 +8,7 @@ import { build, DIST, readDeployConfig } from "../scripts/build.ts";
 import { packageName, publicKeyText, readPrivateKey } from "../scripts/content-package.ts";
 import { localDeployment } from "../scripts/deploy-config.ts";
 import { type App, createApp, type Stats } from "./app.ts";
+import { lockBuildFolder } from "./build-lock.ts";
 import type { BuildSteps } from "./build-step.ts";
 import { type ContentSource, openContentSource } from "./content-source.ts";
 import { LiveChannel } from "./dev-loop.ts";
@@ -160,7 +161,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = (server.address() as AddressInfo).port;
 
   const live = (options.live ?? options.contentDir !== undefined) ? new LiveChannel() : undefined;
+  let unlock: (() => Promise<void>) | undefined;
   const prepare = async (): Promise<App> => {
+    // A server that builds its folder holds it while it runs.
+    if (options.build !== false) unlock = await lockBuildFolder(outDir, `http://localhost:${port}/`);
     const key = options.keyFile === undefined ? undefined : await readPrivateKey(options.keyFile);
     const deployment = await readDeployConfig();
     const prebuilt =
@@ -236,6 +240,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     content?.close();
     live?.close();
+    await unlock?.();
     server.close();
     server.closeAllConnections();
     throw error;
@@ -254,6 +259,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       server.close();
       server.closeAllConnections();
       await closing;
+      await unlock?.();
     },
     stats: () => running.stats(),
     resetStats: () => running.resetStats(),
