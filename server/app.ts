@@ -86,7 +86,9 @@ export function createApp(deps: AppDeps): App {
         }
         throw error;
       }
-      deps.log(`faults now: ${JSON.stringify(faults)}`);
+      deps.log(
+        `faults now: ${JSON.stringify(faults)} (set through /api/_faults: on until switched off with null)`,
+      );
       return jsonResponse(200, faults);
     }
     return jsonResponse(404, { error: "no such control endpoint" });

@@ -3,15 +3,8 @@ import { parseArgs } from "node:util";
 import { PackagingError } from "../scripts/content-package.ts";
 import { DeployConfigError } from "../scripts/deploy-config.ts";
 import { FolderInUseError } from "./build-lock.ts";
-import {
-  CONTENT_FAULT_EFFECTS,
-  describeFaults,
-  FAULTS,
-  FaultError,
-  type Faults,
-  parseFaultOption,
-} from "./faults.ts";
-import { DEFAULT_HOST, DEFAULT_PORT, startServer } from "./server.ts";
+import { CONTENT_FAULT_EFFECTS, FAULTS, FaultError, type Faults, parseFaultOption } from "./faults.ts";
+import { DEFAULT_HOST, DEFAULT_PORT, type RunningServer, startServer } from "./server.ts";
 
 const HELP = `Usage: npm start -- [options]
 
@@ -52,6 +45,29 @@ At run time, from this machine:
 `;
 
 class UsageError extends Error {}
+
+/** What a developer needs to know before opening the page: signing, and where each fault is set. */
+function startupLines(server: RunningServer): string[] {
+  const { signedBy, shellPackageKey } = server.signing;
+  const signing =
+    signedBy === "key"
+      ? "signing: on, each package signed with the --key"
+      : signedBy === "package"
+        ? "signing: the --package's own signature, from its .json"
+        : "signing: off, packages carry no signature";
+  const shell = shellPackageKey
+    ? `the shell checks signatures with packageKey ${shellPackageKey}`
+    : "the shell is built without a packageKey and checks no signature";
+  const faults = Object.entries(server.faults()).map(([endpoint, fault]) =>
+    fault === null ? `${endpoint}: none` : `${endpoint}=${fault} (from --fault)`,
+  );
+  return [
+    `${signing}; ${shell}`,
+    `faults: ${faults.join(", ")}`,
+    `  at run time: curl -X POST -H 'content-type: application/json' -d '{"content":"slow"}' ${server.url}api/_faults`,
+    "  a fault set there stays on, for every request, until it is switched off with null (or a restart)",
+  ];
+}
 
 function parsePort(text: string): number {
   const port = Number(text);
@@ -112,7 +128,7 @@ async function main(): Promise<void> {
         }
       : {}),
   });
-  console.log(`faults: ${describeFaults(server.faults())}`);
+  for (const line of startupLines(server)) console.log(line);
   console.log(`Quillfen dev server ready: open ${server.url}`);
   const stop = () => {
     server.close().then(() => process.exit(0));

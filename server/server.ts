@@ -65,6 +65,8 @@ export interface RunningServer {
   setFaults(change: Partial<Faults>): Faults;
   /** The package on offer, re-made when its folder changes. */
   content: ContentSource;
+  /** How packages are signed, and the packageKey the shell was built with, for the start-up lines. */
+  signing: { signedBy: "key" | "package" | null; shellPackageKey: string | null; built: boolean };
 }
 
 /** Whether an address to listen on is a loopback one. */
@@ -162,15 +164,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const live = (options.live ?? options.contentDir !== undefined) ? new LiveChannel() : undefined;
   let unlock: (() => Promise<void>) | undefined;
+  const signing: RunningServer["signing"] = {
+    signedBy: null,
+    shellPackageKey: null,
+    built: options.build !== false,
+  };
   const prepare = async (): Promise<App> => {
     // A server that builds its folder holds it while it runs.
     if (options.build !== false) unlock = await lockBuildFolder(outDir, `http://localhost:${port}/`);
     const key = options.keyFile === undefined ? undefined : await readPrivateKey(options.keyFile);
+    if (key) signing.signedBy = "key";
     const deployment = await readDeployConfig();
     const prebuilt =
       options.packageFile === undefined ? undefined : await openPrebuiltPackage(options.packageFile);
     if (prebuilt) {
       const { info } = prebuilt;
+      if (info.signature) signing.signedBy = "package";
       log(
         `content: serving ${options.packageFile} as it stands: ${info.size ?? "?"} bytes, sha256 ${info.sha256}${info.signature ? ", signed" : ""}`,
       );
@@ -214,6 +223,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           `the shell is built with ${shellKey ? "the --key's public half" : "no packageKey"}, not deploy.config.json's`,
         );
       }
+      signing.shellPackageKey = shellKey;
       if (prebuilt?.info.signature && !shellKey) {
         log(
           "the package is signed, but deploy.config.json names no packageKey: the shell checks no signature",
@@ -252,6 +262,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url: `http://localhost:${port}/`,
     port,
     content: source,
+    signing,
     async close() {
       source.close();
       live?.close();
