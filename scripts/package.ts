@@ -177,8 +177,7 @@ async function main(): Promise<void> {
     if (error instanceof PackageRuleError) console.error(`${where} is refused: ${error.message}`);
     else if (error instanceof PackagingError) {
       console.error(`${command.newKey === undefined ? "package" : "key"} not made: ${error.message}`);
-    }
-    else console.error(error);
+    } else console.error(error);
     process.exit(1);
   }
   line.end();
