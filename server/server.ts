@@ -162,7 +162,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await once(server, "listening");
   const port = (server.address() as AddressInfo).port;
 
-  const live = (options.live ?? options.contentDir !== undefined) ? new LiveChannel() : undefined;
+  // The dev loop's addresses (its events, /__dev/reset) are always served; its script goes into the
+  // packages only with the loop on.
+  const channel = new LiveChannel();
+  const live = (options.live ?? options.contentDir !== undefined) ? channel : undefined;
   let unlock: (() => Promise<void>) | undefined;
   const signing: RunningServer["signing"] = {
     signedBy: null,
@@ -241,7 +244,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       port,
       loopbackOnly: isLoopbackListener(host),
       faults: { ...NO_FAULTS, ...options.faults },
-      ...(live ? { devRoutes: (request: Request, path: string) => live.handle(request, path) } : {}),
+      devRoutes: (request: Request, path: string) => channel.handle(request, path),
     });
   };
   ready = prepare();
@@ -249,7 +252,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app = await ready;
   } catch (error) {
     content?.close();
-    live?.close();
+    channel.close();
     await unlock?.();
     server.close();
     server.closeAllConnections();
@@ -265,7 +268,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     signing,
     async close() {
       source.close();
-      live?.close();
+      channel.close();
       const closing = once(server, "close");
       server.close();
       server.closeAllConnections();
