@@ -15,6 +15,7 @@ import {
   SettingError,
   WHOLE_FILE,
 } from "./deploy-config.ts";
+import { applyPageSources } from "./page-policy.ts";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // QUILLFEN_DIST moves the output elsewhere, so that parallel work does not share one folder.
@@ -125,7 +126,8 @@ function withoutSignatures(www: string): esbuild.Plugin {
  * constant rather than an object it reads at run time. Every field is defined, an absent one as null.
  */
 function deployDefines(config: DeployConfig): Record<string, string> {
-  const fields: Required<{ [K in keyof DeployConfig]: DeployConfig[K] | null }> = {
+  // The page's sources go into its policy, not into the shell's script.
+  const fields: Required<{ [K in Exclude<keyof DeployConfig, "pageSources">]: DeployConfig[K] | null }> = {
     syncUrl: config.syncUrl,
     otaUrl: config.otaUrl,
     syncId: config.syncId,
@@ -175,8 +177,10 @@ export async function build({ config, outDir = DIST, minify = true }: BuildOptio
   for (const file of STATIC_FILES) {
     await copyFile(path.join(ROOT, "www", file), path.join(outDir, file));
   }
-  // The page, written without its comments and the indentation between its tags.
-  await writeFile(path.join(outDir, PAGE), compactPage(await readFile(path.join(ROOT, "www", PAGE), "utf8")));
+  // The page, with the deployment's policy sources, written without its comments and the indentation
+  // between its tags.
+  const page = applyPageSources(await readFile(path.join(ROOT, "www", PAGE), "utf8"), config.pageSources);
+  await writeFile(path.join(outDir, PAGE), compactPage(page));
   const common = scriptOptions(minify);
   const www = path.join(ROOT, "www");
   await Promise.all([
