@@ -9,25 +9,29 @@
 //
 // Chromium runs as a plain process with no DevTools attached: the pages report their own timings with
 // a beacon to the bench's server. Only the first install, which needs the account dialog answered, is
-// driven through playwright, before any round.
+// driven through playwright, before any round. The browser, the server of the bench's pages (and of
+// the floor stand-in's folder) and the statistics are bench/support/'s; the pages' scripts are
+// bench/page/later-*.ts.
 //
 // `npx tsx bench/later-start.ts [--rounds N] [--warm | --cold] [--breakdown] [--against DIR] [--reports FILE]`;
 // `--breakdown` also prints where the shell's time goes, phase by phase; `--against DIR` adds the shell
 // of another checkout (DIR, its own build and dev server, on an origin of its own) as one more kind of
 // page in the same rounds, so that a change is measured side by side with what it changes; `--reports
 // FILE` adds every page's report to FILE as it comes (its marks, its resource timings, its navigation).
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { appendFileSync } from "node:fs";
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import * as buildScript from "../scripts/build.ts";
 import { startServer } from "../server/server.ts";
 import { findChromium } from "../test/support/chromium.ts";
+import type { Kind, LateReport, Report } from "./page/later-report.ts";
+import { launchPlainChromium, PLAIN_FLAGS, type PlainChromium } from "./support/chromium-process.ts";
+import { type Routes, startBenchServer } from "./support/driver.ts";
+import { bundle } from "./support/site.ts";
+import { ratios, type Spread, spread } from "./support/stats.ts";
 
 const SHELL_OWN_FILES = ["index.html", "shell.css", "shell_info.js", "shell.js"];
 const BYTES_BUDGET = 16 * 1024;
@@ -37,7 +41,6 @@ const RATIO_TARGET = 1.5;
 const SETTLE_MS = 400;
 const ROUND_TIMEOUT_MS = 30_000;
 
-type Kind = "shell" | "other" | "floor" | "emptyKept" | "emptyWorker" | "emptyPlain";
 const KINDS: Kind[] = ["shell", "floor", "emptyKept", "emptyWorker", "emptyPlain"];
 const LABELS: Record<Kind, string> = {
   shell: "the shell's later start",
@@ -48,78 +51,36 @@ const LABELS: Record<Kind, string> = {
   emptyPlain: "empty page without a worker",
 };
 
-// Prepended to platform.js on the origins under test. It notes the platform calls and their answers
-// and the page's phases, stops the hand-over at `navigate` and reports instead, then goes on to the
-// next round. Every page of a kind pays the same for it.
-const PROBE = (report: string, next: string, kind: Kind) => `(() => {
-  const marks = [["platform.js runs", performance.now()]];
-  const calls = [];
-  const mark = (name) => marks.push([name, performance.now()]);
-  let platform;
-  const addListener = document.addEventListener;
-  document.addEventListener = function (type, ...rest) {
-    if (type === "ready" && !marks.some((m) => m[0] === "ready listener")) mark("ready listener");
-    return addListener.call(this, type, ...rest);
-  };
-  addListener.call(document, "ready", () => mark("ready"));
-  addListener.call(document, "DOMContentLoaded", () => mark("DOMContentLoaded"));
-  const entries = () => performance.getEntriesByType("resource").map((e) => ({
-    name: e.name, start: e.startTime, workerStart: e.workerStart, responseStart: e.responseStart,
-    end: e.responseEnd, bytes: e.encodedBodySize, type: e.initiatorType }));
-  let handOver = null;
-  const send = (body) => navigator.sendBeacon(${JSON.stringify(report)}, JSON.stringify(body));
-  ${GO(next)}
-  addEventListener("pagehide", () => { if (handOver !== null) send({ kind: ${JSON.stringify(kind)}, late: entries() }); });
-  const wrap = (object, prefix) => {
-    for (const key of Object.keys(object)) {
-      // An accessor is left unread: what it works out, it works out when the page reads it.
-      if (!("value" in Object.getOwnPropertyDescriptor(object, key))) continue;
-      const value = object[key];
-      const name = prefix + key;
-      if (typeof value === "function") {
-        object[key] = function (...args) {
-          calls.push(name);
-          mark(name);
-          if (name === "webview.navigate") {
-            handOver = performance.now();
-            const nav = performance.getEntriesByType("navigation")[0];
-            send({ kind: ${JSON.stringify(kind)}, at: handOver, marks, calls, resources: entries(),
-              nav: nav && nav.toJSON(), page: nav ? nav.encodedBodySize : 0 });
-            go();
-            return;
-          }
-          const answered = args.map((arg) => typeof arg !== "function" ? arg : function (...values) {
-            mark(name + " answered");
-            return arg.apply(this, values);
-          });
-          return value.apply(this, answered);
-        };
-      } else if (value && typeof value === "object" && !prefix) {
-        wrap(value, key + ".");
-      }
-    }
-  };
-  Object.defineProperty(window, "platform", {
-    configurable: true,
-    get: () => platform,
-    set: (value) => { mark("platform assigned"); platform = value; wrap(value, ""); },
+/** The pages' scripts, with the bench's addresses compiled in. */
+interface PageScripts {
+  /** Put before platform.js on an origin under test (bench/page/later-probe.ts). */
+  probe(kind: Kind): Promise<string>;
+  emptyPage(kind: Kind): Promise<string>;
+  /** The floor stand-in's script, in the shell's place (bench/page/later-floor.ts). */
+  floor: string;
+  /** The first page of a warm run and the page a fresh browser settles on. */
+  beginPage: string;
+  settlePage: string;
+}
+
+async function pageScripts(report: string, next: string): Promise<PageScripts> {
+  const define = (kind?: Kind) => ({
+    BENCH_REPORT: JSON.stringify(report),
+    BENCH_NEXT: JSON.stringify(next),
+    BENCH_SETTLE_MS: String(SETTLE_MS),
+    ...(kind ? { BENCH_KIND: JSON.stringify(kind) } : {}),
   });
-})();
-`;
-
-// Asks the bench for the next page and opens it: straight, so that no redirect counts in its timings.
-const GO = (next: string) =>
-  `const go = () => fetch(${JSON.stringify(next)}, { cache: "no-store" }).then((r) => r.text()).then((url) => { if (url) location.replace(url); });`;
-
-// The empty page: nothing but what reports its load once it is over.
-const EMPTY_PAGE = (report: string, next: string, kind: Kind) => `<!doctype html><title>empty</title><script>
-${GO(next)}
-addEventListener("load", () => setTimeout(() => {
-  const nav = performance.getEntriesByType("navigation")[0];
-  navigator.sendBeacon(${JSON.stringify(report)}, JSON.stringify({ kind: ${JSON.stringify(kind)}, at: nav.loadEventEnd, nav: nav.toJSON(), resources: [], page: nav.encodedBodySize }));
-  go();
-}));
-</script>`;
+  const script = (file: string, kind?: Kind) => bundle(file, { define: define(kind), minify: true });
+  const page = (title: string, code: string) =>
+    `<!doctype html><title>${title}</title><script>${code}</script>`;
+  return {
+    probe: (kind) => script("later-probe.ts", kind),
+    emptyPage: async (kind) => page("empty", await script("later-empty.ts", kind)),
+    floor: await script("later-floor.ts"),
+    beginPage: page("start", await script("later-begin.ts")),
+    settlePage: page("settle", await script("later-settle.ts")),
+  };
+}
 
 // The floor stand-in: the shell's page with its scripts, minus the shell; its script reads the record
 // and hands over at once, with no resolve and no save.
@@ -128,37 +89,12 @@ const FLOOR_PAGE = (shellPage: string) =>
     .replace(/<link rel="stylesheet"[^>]*>\s*/g, "")
     .replace(/<link rel="icon"[^>]*>\s*/g, "")
     .replace(/<body[\s\S]*<\/body>/, "<body></body>");
-const FLOOR_SCRIPT = `document.addEventListener("ready", function () {
-  var platform = window.platform;
-  var read = function () {
-    platform.store.getItem("localdata", function (text) {
-      var record = {};
-      try { record = JSON.parse(text) || {}; } catch (error) {}
-      platform.webview.navigate(record.start_page || "file:///local/quillfen-content/index.html");
-    }, function () {});
-  };
-  platform.store.init(window.app_azonosito, read, read);
-});
-`;
 
-const SETTLE_PAGE = (target: string) =>
-  `<!doctype html><title>settle</title><script>setTimeout(() => location.replace(${JSON.stringify(target)}), ${SETTLE_MS});</script>`;
-
-interface Report {
-  kind: Kind;
-  at: number;
-  marks?: [string, number][];
-  calls?: string[];
-  resources: { name: string; start: number; bytes: number; end: number; type: string }[];
-  nav?: Record<string, number>;
-  page: number;
-  late?: Report["resources"];
-}
-
-/** The bench's own origin: beacons, the order of the pages, the empty page without a worker. */
-class Conductor {
-  readonly server: Server;
-  origin = "";
+/**
+ * The order of the pages and their reports, on the bench's server: it answers each page's ask for the
+ * next address from the plan, and hands each report on to the rounds waiting for it.
+ */
+class Conductor implements Routes {
   private queue: string[] = [];
   private waiting: ((report: Report) => void)[] = [];
   private reports: Report[] = [];
@@ -166,23 +102,7 @@ class Conductor {
   readonly late = new Map<Kind, Report["resources"]>();
 
   /** @param dump a file that gets every report as it comes, one JSON text a line */
-  constructor(private readonly dump?: string) {
-    this.server = createServer((req, res) => void this.handle(req, res));
-  }
-
-  async listen(): Promise<void> {
-    this.server.listen(0, "127.0.0.1");
-    await once(this.server, "listening");
-    this.origin = `http://localhost:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  get reportUrl(): string {
-    return `${this.origin}/bench/report`;
-  }
-
-  get nextUrl(): string {
-    return `${this.origin}/bench/next`;
-  }
+  constructor(private readonly dump?: string) {}
 
   /** The pages to visit, one after another, each going on to the next by itself. */
   plan(urls: string[]): void {
@@ -202,101 +122,30 @@ class Conductor {
     });
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", this.origin);
-    if (process.env.BENCH_DEBUG) console.error("conductor:", req.method, url.pathname);
-    if (url.pathname === "/bench/report" && req.method === "POST") {
-      const chunks: Buffer[] = [];
-      for await (const chunk of req) chunks.push(chunk as Buffer);
-      res.writeHead(204).end();
-      const report = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Report;
-      if (this.dump) appendFileSync(this.dump, `${JSON.stringify(report)}\n`);
-      if (report.late) {
-        this.late.set(report.kind, report.late);
-        return;
-      }
-      const waiter = this.waiting.shift();
-      if (waiter) waiter(report);
-      else this.reports.push(report);
+  report(body: unknown): void {
+    if (this.dump) appendFileSync(this.dump, `${JSON.stringify(body)}\n`);
+    if ("late" in (body as object)) {
+      const { kind, late } = body as LateReport;
+      this.late.set(kind, late);
       return;
     }
-    if (url.pathname === "/bench/next") {
-      // Nothing once the plan is done: the tab stays where it is.
-      res
-        .writeHead(200, {
-          "Content-Type": "text/plain",
-          "Cache-Control": "no-store",
-          "Access-Control-Allow-Origin": "*",
-        })
-        .end(this.queue.shift() ?? "");
-      return;
-    }
-    if (url.pathname === "/bench/start") {
-      res
-        .writeHead(200, { "Content-Type": "text/html", "Cache-Control": "no-store" })
-        .end(`<!doctype html><title>start</title><script>${GO(this.nextUrl)} go();</script>`);
-      return;
-    }
-    if (url.pathname === "/bench/settle") {
-      const target = url.searchParams.get("target") ?? "about:blank";
-      res
-        .writeHead(200, { "Content-Type": "text/html", "Cache-Control": "no-store" })
-        .end(SETTLE_PAGE(target));
-      return;
-    }
-    if (url.pathname === "/empty.html") {
-      res
-        .writeHead(200, { "Content-Type": "text/html", "Cache-Control": "no-cache" })
-        .end(EMPTY_PAGE(this.reportUrl, this.nextUrl, "emptyPlain"));
-      return;
-    }
-    res.writeHead(404).end();
+    const report = body as Report;
+    const waiter = this.waiting.shift();
+    if (waiter) waiter(report);
+    else this.reports.push(report);
   }
 
-  async close(): Promise<void> {
-    this.server.close();
-    this.server.closeAllConnections();
-    await once(this.server, "close").catch(() => undefined);
+  next(response: ServerResponse): void {
+    if (process.env.BENCH_DEBUG) console.error("conductor: next");
+    // Nothing once the plan is done: the tab stays where it is.
+    response
+      .writeHead(200, {
+        "Content-Type": "text/plain",
+        "Cache-Control": "no-store",
+        "Access-Control-Allow-Origin": "*",
+      })
+      .end(this.queue.shift() ?? "");
   }
-}
-
-/** A folder served as it is, as the dev server serves the shell: for the floor stand-in's origin. */
-async function serveFolder(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const types: Record<string, string> = {
-    ".html": "text/html; charset=utf-8",
-    ".js": "text/javascript; charset=utf-8",
-    ".css": "text/css; charset=utf-8",
-    ".png": "image/png",
-    ".json": "application/json; charset=utf-8",
-  };
-  const server = createServer((req, res) => {
-    const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
-    const relative = pathname.endsWith("/") ? `${pathname.slice(1)}index.html` : pathname.slice(1);
-    const file = path.resolve(dir, decodeURIComponent(relative));
-    if (!file.startsWith(dir + path.sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        res
-          .writeHead(200, {
-            "Content-Type": types[path.extname(file)] ?? "application/octet-stream",
-            "Cache-Control": "no-cache",
-          })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  return {
-    origin: `http://localhost:${(server.address() as AddressInfo).port}`,
-    close: async () => {
-      server.close();
-      server.closeAllConnections();
-    },
-  };
 }
 
 /** Rebuilds whatever the build derives from the files' contents once the bench has changed them. */
@@ -309,35 +158,9 @@ async function refreshDerived(dir: string, build: object = buildScript): Promise
   return true;
 }
 
-const BROWSER_FLAGS = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--password-store=basic",
-  "--use-mock-keychain",
-  // as playwright launches it: the machine runs the bench as root, where the sandbox cannot start
-  "--no-sandbox",
-];
-
 /** Plain Chromium on `profile`, opening `url`; no DevTools of any kind. */
-function launchPlain(profile: string, url: string): ChildProcess {
-  return spawn(findChromium(), [...BROWSER_FLAGS, `--user-data-dir=${profile}`, url], {
-    stdio: "ignore",
-  });
-}
-
-async function stopPlain(browser: ChildProcess): Promise<void> {
-  if (browser.exitCode !== null || browser.signalCode !== null) return;
-  const exited = once(browser, "exit");
-  browser.kill("SIGTERM");
-  const timer = setTimeout(() => browser.kill("SIGKILL"), 10_000);
-  await exited;
-  clearTimeout(timer);
+function launchPlain(profile: string, url: string): PlainChromium {
+  return launchPlainChromium({ profile, url, memory: false });
 }
 
 type Sites = Record<Kind, string>;
@@ -352,7 +175,7 @@ async function prepareProfile(
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    args: BROWSER_FLAGS.filter((flag) => flag !== "--headless"),
+    args: PLAIN_FLAGS.filter((flag) => flag !== "--headless"),
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -422,16 +245,17 @@ async function warmRounds(
   kinds: Kind[],
   conductor: Conductor,
   rounds: number,
+  benchOrigin: string,
 ) {
   const plan = visits(kinds, rounds);
   conductor.plan(plan.map((kind) => sites[kind]));
-  const browser = launchPlain(profile, `${conductor.origin}/bench/start`);
+  const browser = launchPlain(profile, `${benchOrigin}/bench/start.html`);
   const reports: Report[] = [];
   try {
     for (let i = 0; i < plan.length; i++) reports.push(await conductor.nextReport());
     await new Promise((resolve) => setTimeout(resolve, 500));
   } finally {
-    await stopPlain(browser);
+    await browser.stop();
   }
   return reports.slice(circuit(kinds).length);
 }
@@ -442,48 +266,23 @@ async function coldRounds(
   kinds: Kind[],
   conductor: Conductor,
   rounds: number,
+  benchOrigin: string,
 ) {
   const reports: Report[] = [];
   // A fresh browser for each page: each follows the same settling page, and one of each kind warms up.
   const plan = [...kinds, ...visits(kinds, rounds).slice(circuit(kinds).length)];
   for (const [i, kind] of plan.entries()) {
     conductor.plan([]);
-    const settle = `${conductor.origin}/bench/settle?target=${encodeURIComponent(sites[kind])}`;
+    const settle = `${benchOrigin}/bench/settle.html?target=${encodeURIComponent(sites[kind])}`;
     const browser = launchPlain(profile, settle);
     try {
       const report = await conductor.nextReport();
       if (i >= kinds.length) reports.push(report);
     } finally {
-      await stopPlain(browser);
+      await browser.stop();
     }
   }
   return reports;
-}
-
-interface Spread {
-  median: number;
-  q1: number;
-  q3: number;
-  worst: number;
-  count: number;
-}
-
-function quantile(sorted: number[], q: number): number {
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return (sorted[low] as number) + ((sorted[high] as number) - (sorted[low] as number)) * (at - low);
-}
-
-export function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: quantile(sorted, 0.5),
-    q1: quantile(sorted, 0.25),
-    q3: quantile(sorted, 0.75),
-    worst: sorted[sorted.length - 1] as number,
-    count: sorted.length,
-  };
 }
 
 /** The phases of the breakdown, in the order they come; the last is the figure measured. */
@@ -557,7 +356,7 @@ function summarise(reports: Report[], kinds: Kind[]): LaterStartSet {
   const shell = byKind("shell").map((r) => r.at);
   const perRound = (kind: Kind, of: number[] = shell) => {
     const other = byKind(kind).map((r) => r.at);
-    return spread(of.map((value, i) => value / (other[i] ?? Number.NaN)).filter(Number.isFinite));
+    return spread(ratios(of, other));
   };
   const against = kinds.includes("other");
   const phasesOf = (kind: Kind) => {
@@ -619,7 +418,15 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
   const floorDir = path.join(work, "floor");
   const profile = path.join(work, "profile");
   const conductor = new Conductor(options.reports);
-  await conductor.listen();
+  // Two origins of one server: the floor stand-in's folder on the first; on the second, of no page
+  // under test, the reports, the plan's next addresses, the start and settling pages, the empty page
+  // without a worker.
+  const bench = await startBenchServer(floorDir, () => conductor);
+  const [floorOrigin, benchOrigin] = bench.origins;
+  const scripts = await pageScripts(`${benchOrigin}/bench/report`, `${benchOrigin}/bench/next`);
+  bench.fixed.set("/bench/start.html", scripts.beginPage);
+  bench.fixed.set("/bench/settle.html", scripts.settlePage);
+  bench.fixed.set("/empty.html", await scripts.emptyPage("emptyPlain"));
   const server = await startServer({ port: 0, outDir, log: () => undefined });
   // The other checkout's shell, built and served by that checkout's own code.
   const otherDir = path.join(work, "other");
@@ -630,47 +437,33 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
       ).startServer({ port: 0, outDir: otherDir, log: () => undefined })
     : undefined;
   const kinds: Kind[] = otherServer ? ["shell", "other", ...KINDS.slice(1)] : KINDS;
-  let floor: Awaited<ReturnType<typeof serveFolder>> | undefined;
   try {
     const platformScript = await readFile(path.join(outDir, "platform.js"), "utf8");
     const shellPage = await readFile(path.join(outDir, "index.html"), "utf8");
     await cp(outDir, floorDir, { recursive: true });
     await writeFile(path.join(floorDir, "index.html"), FLOOR_PAGE(shellPage));
-    await writeFile(path.join(floorDir, "shell.js"), FLOOR_SCRIPT);
-    floor = await serveFolder(floorDir);
-    const probed = (dir: string, kind: Kind) =>
-      writeFile(
-        path.join(dir, "platform.js"),
-        PROBE(conductor.reportUrl, conductor.nextUrl, kind) + platformScript,
-      );
+    await writeFile(path.join(floorDir, "shell.js"), scripts.floor);
+    const probed = async (dir: string, kind: Kind) =>
+      writeFile(path.join(dir, "platform.js"), (await scripts.probe(kind)) + platformScript);
     await probed(outDir, "shell");
     await probed(floorDir, "floor");
     if (otherCode) {
       const script = await readFile(path.join(otherDir, "platform.js"), "utf8");
-      await writeFile(
-        path.join(otherDir, "platform.js"),
-        PROBE(conductor.reportUrl, conductor.nextUrl, "other") + script,
-      );
+      await writeFile(path.join(otherDir, "platform.js"), (await scripts.probe("other")) + script);
       await refreshDerived(otherDir, await import(path.join(otherCode, "scripts", "build.ts")));
     }
     // The kept empty page goes into the worker's set as the shell's page does, the other one not.
-    await writeFile(
-      path.join(outDir, "empty-kept.html"),
-      EMPTY_PAGE(conductor.reportUrl, conductor.nextUrl, "emptyKept"),
-    );
+    await writeFile(path.join(outDir, "empty-kept.html"), await scripts.emptyPage("emptyKept"));
     const keeps = await refreshDerived(outDir);
     await refreshDerived(floorDir);
-    await writeFile(
-      path.join(outDir, "empty.html"),
-      EMPTY_PAGE(conductor.reportUrl, conductor.nextUrl, "emptyWorker"),
-    );
+    await writeFile(path.join(outDir, "empty.html"), await scripts.emptyPage("emptyWorker"));
     const sites: Sites = {
       shell: server.url,
       other: otherServer?.url ?? "",
-      floor: `${floor.origin}/`,
+      floor: `${floorOrigin}/`,
       emptyKept: new URL("empty-kept.html", server.url).href,
       emptyWorker: new URL("empty.html", server.url).href,
-      emptyPlain: `${conductor.origin}/empty.html`,
+      emptyPlain: `${benchOrigin}/empty.html`,
     };
     await prepareProfile(profile, sites, kinds, conductor);
 
@@ -683,12 +476,12 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
     };
     let lastShell: Report | undefined;
     if (options.warm !== false) {
-      const reports = await warmRounds(profile, sites, kinds, conductor, rounds);
+      const reports = await warmRounds(profile, sites, kinds, conductor, rounds, benchOrigin);
       result.warm = summarise(reports, kinds);
       lastShell = reports.filter((report) => report.kind === "shell").pop();
     }
     if (options.cold !== false) {
-      const reports = await coldRounds(profile, sites, kinds, conductor, rounds);
+      const reports = await coldRounds(profile, sites, kinds, conductor, rounds, benchOrigin);
       result.cold = summarise(reports, kinds);
       lastShell ??= reports.filter((report) => report.kind === "shell").pop();
     }
@@ -702,7 +495,7 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
       const seen = conductor.late.get("shell") ?? lastShell.resources;
       const started = seen.filter((entry) => entry.start <= lastShell.at);
       const origin = new URL(server.url).origin;
-      const probeBytes = PROBE(conductor.reportUrl, conductor.nextUrl, "shell").length;
+      const probeBytes = Buffer.byteLength(await scripts.probe("shell"));
       result.fetched = [
         { name: "index.html", bytes: lastShell.page },
         ...started.map((entry) => ({
@@ -714,16 +507,15 @@ export async function benchLaterStart(options: LaterStartOptions = {}): Promise<
     }
     return result;
   } finally {
-    await floor?.close();
     await otherServer?.close();
     await server.close();
-    await conductor.close();
+    await bench.close();
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
 const ms = (value: number) => value.toFixed(1);
-const show = (s: Spread) => `${ms(s.median)} ms (quartiles ${ms(s.q1)}–${ms(s.q3)}, worst ${ms(s.worst)})`;
+const show = (s: Spread) => `${ms(s.median)} ms (quartiles ${ms(s.q1)}–${ms(s.q3)}, worst ${ms(s.max)})`;
 const showRatio = (s: Spread) => `${s.median.toFixed(2)} (quartiles ${s.q1.toFixed(2)}–${s.q3.toFixed(2)})`;
 
 function reportSet(name: string, set: LaterStartSet, breakdown: boolean): string[] {

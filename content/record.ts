@@ -50,11 +50,6 @@ function showRecord(record: LocalData): void {
   show("account", text(record, "google_email") || "none");
 }
 
-/** The shell page: the root of the origin this content is served from. */
-function shellAddress(): string {
-  return new URL("/", location.href).href;
-}
-
 /** Marks the record so that the shell downloads the content again, then goes back to the shell. */
 function askForFreshDownload(): void {
   setDisabled("fresh_download", true);
@@ -67,12 +62,7 @@ function askForFreshDownload(): void {
   // Read the record again rather than writing an old copy back over what the shell stored since.
   readRecord((record) => {
     record.update_pending = "1";
-    platform?.store.setItem(
-      RECORD_KEY,
-      JSON.stringify(record),
-      () => location.assign(shellAddress()),
-      failed,
-    );
+    platform?.store.setItem(RECORD_KEY, JSON.stringify(record), () => platform.webview.openShell(), failed);
   }, failed);
 }
 

@@ -21,6 +21,22 @@ export const ANSWERED_OPERATIONS = [
 
 export type AnsweredOperation = (typeof ANSWERED_OPERATIONS)[number];
 
+// The digest and unsafe-package checks (kit/page/package-trials.ts).
+const PACKAGE_TRIAL_CHECKS: readonly { name: string; says: string }[] = [
+  {
+    name: "content.digest",
+    says: "content.sync with the package's sha256 completes and reports it, lower-case hex",
+  },
+  {
+    name: "content.mismatch",
+    says: "content.sync: a package whose digest differs ends in an error before the switch, the installation kept",
+  },
+  {
+    name: "content.unsafe",
+    says: "content.sync: a climbing or absolute path, a symbolic link, no index.html: each an error, installation kept",
+  },
+];
+
 export const CHECKS: readonly { name: string; says: string }[] = [
   { name: "registry", says: "define/require: one factory run, the same exports, an unknown id throws" },
   { name: "store.missing", says: "store.getItem answers null for a key never written" },
@@ -54,12 +70,14 @@ export const CHECKS: readonly { name: string; says: string }[] = [
     name: "content.failure",
     says: "content.sync: a refused, broken or stalled package ends in one error, the installation kept",
   },
+  ...PACKAGE_TRIAL_CHECKS,
   { name: "files.missing", says: "files.resolve fails for an address that names no installed file" },
   { name: "http.time-limit", says: "http.post fails with status 0 when nothing answers within its limit" },
   { name: "ready", says: "ready comes once, on document, after the page's scripts have run" },
   { name: "events", says: "the other document events are plain Events dispatched on document" },
   { name: "shell", says: "the shell starts on the platform and shows its setup screen" },
   { name: "page-errors", says: "nothing is thrown on the page: no uncaught error, no unhandled rejection" },
+  { name: "page-policy", says: "nothing on the page is blocked by its Content-Security-Policy" },
   ...ANSWERED_OPERATIONS.map((operation) => ({
     name: `answers.${operation}`,
     says:
@@ -73,6 +91,7 @@ export const CHECKS: readonly { name: string; says: string }[] = [
     name: "webview.navigate",
     says: "webview.navigate opens the installed start page, platform.js beside it",
   },
+  { name: "webview.openShell", says: "webview.openShell, called on the start page, opens the shell's page" },
 ];
 
 export function says(name: string): string {

@@ -26,10 +26,14 @@ const START_PAGE = `<!doctype html>
 
 /** The start page's script; `origin` is the kit's, which the page may not share (a file:// page). */
 // It sends a LandedReport. no-cors: the kit needs the request, not its answer.
+// Then it goes back to the shell's page with webview.openShell, which the kit sees as a second opening.
 function landedScript(origin: string): string {
   return `(function () {
-  var report = { href: location.href, platform: typeof window.platform === "object" && window.platform !== null };
-  fetch(${JSON.stringify(origin + KIT_PATHS.landed)}, { method: "POST", mode: "no-cors", body: JSON.stringify(report) });
+  var platform = typeof window.platform === "object" && window.platform !== null ? window.platform : null;
+  var openShell = !!platform && !!platform.webview && typeof platform.webview.openShell === "function";
+  var report = { href: location.href, platform: !!platform, openShell: openShell };
+  var back = function () { if (openShell) platform.webview.openShell(); };
+  fetch(${JSON.stringify(origin + KIT_PATHS.landed)}, { method: "POST", mode: "no-cors", keepalive: true, body: JSON.stringify(report) }).then(back, back);
 })();
 `;
 }

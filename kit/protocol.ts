@@ -50,6 +50,8 @@ export interface KitConfig {
   packageName: string;
   /** The local identifier the kit installs under; not the shell's. */
   contentId: string;
+  /** The page was opened again, by the installed start page's webview.openShell: no checks now. */
+  returned?: boolean;
 }
 
 export interface ReadyAnswer {
@@ -68,6 +70,8 @@ export interface LandedReport {
   href: string;
   /** Whether the start page found `window.platform` after loading the platform.js beside it. */
   platform: boolean;
+  /** Whether that platform has webview.openShell, which the start page then calls. */
+  openShell: boolean;
 }
 
 /** What the first script records until the checks load. */

@@ -138,6 +138,18 @@ async function judgeHandOver(startPage: string | null, landed: Promise<LandedRep
     : { name, ok: false, detail: `${report.href} opened, but found no platform.js beside it` };
 }
 
+/** The way back: the start page calls webview.openShell, and the shell's page opens again. */
+async function judgeReturn(landed: Promise<LandedReport>, returned: Promise<void>): Promise<CheckResult> {
+  const name = "webview.openShell";
+  const report = await Promise.race([landed, after(0, null)]);
+  if (report === null) return { name, ok: false, detail: "needs the start page of webview.navigate" };
+  if (!report.openShell) return { name, ok: false, detail: "the start page found no webview.openShell" };
+  const back = await Promise.race([returned.then(() => true), after(LANDING_WAIT_MS, false)]);
+  return back
+    ? { name, ok: true, detail: "the shell's page opened again" }
+    : { name, ok: false, detail: `the shell's page did not open within ${LANDING_WAIT_MS / 1000} s` };
+}
+
 export async function runKit(options: KitOptions): Promise<KitOutcome> {
   const platformScript = await readInput(path.resolve(options.platform), "the platform script");
   const beforeScript = options.before
@@ -154,6 +166,7 @@ export async function runKit(options: KitOptions): Promise<KitOutcome> {
   const opened = later<void>();
   const done = later<string | null>();
   const landed = later<LandedReport>();
+  const returned = later<void>();
   const stopped = later<string>();
   let provoke = () => {};
   const temporary: string[] = [];
@@ -181,6 +194,7 @@ export async function runKit(options: KitOptions): Promise<KitOutcome> {
       note: (text) => options.print(`  ...   ${text}`),
       done: (startPage) => done.resolve(startPage),
       landed: (report) => landed.resolve(report),
+      returned: () => returned.resolve(),
     },
   }).catch(async (error: unknown) => {
     await removeTemporary();
@@ -203,8 +217,10 @@ export async function runKit(options: KitOptions): Promise<KitOutcome> {
       stopped.promise.then((why) => ({ why })),
       after(runLimit, { why: `the checks did not end within ${runLimit / 1000} s` }),
     ]);
-    if ("startPage" in outcome) record(await judgeHandOver(outcome.startPage, landed.promise));
-    else options.print(`  ...   ${outcome.why}`);
+    if ("startPage" in outcome) {
+      record(await judgeHandOver(outcome.startPage, landed.promise));
+      record(await judgeReturn(landed.promise, returned.promise));
+    } else options.print(`  ...   ${outcome.why}`);
   } finally {
     process.off("SIGINT", interrupted);
     await browser?.close().catch(() => {});

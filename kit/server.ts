@@ -13,6 +13,7 @@ import { holdUntilGone } from "../server/sync.ts";
 import { systemClock } from "../server/types.ts";
 import type { CheckResult } from "./checks.ts";
 import { KIT_CONTENT_ID, KIT_PACKAGE, kitPackage } from "./package.ts";
+import { trialResponse } from "./package-trials.ts";
 import {
   type EchoAnswer,
   KIT_PATHS,
@@ -50,6 +51,8 @@ export interface KitEvents {
   note(text: string): void;
   done(startPage: string | null): void;
   landed(report: LandedReport): void;
+  /** The shell's page was opened again after the landing (webview.openShell). */
+  returned(): void;
 }
 
 export interface KitServer {
@@ -143,6 +146,7 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
   });
   const config: KitConfig = { ...options.settings, packageName: KIT_PACKAGE, contentId: KIT_CONTENT_ID };
   const { events } = options;
+  let landed = false;
 
   handle = async (request, target) => {
     const url = new URL(request.url);
@@ -156,6 +160,10 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
       case KIT_PATHS.checks:
         return script(options.page.checks);
       case KIT_PATHS.config:
+        if (landed) {
+          events.returned();
+          return jsonResponse(200, { ...config, returned: true } satisfies KitConfig);
+        }
         events.opened();
         return jsonResponse(200, config);
       case KIT_PATHS.ready:
@@ -176,8 +184,13 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
         return jsonResponse(200, {});
       }
       case KIT_PATHS.landed: {
-        const { href, platform } = await readJson(request);
-        events.landed({ href: String(href ?? ""), platform: platform === true });
+        const { href, platform, openShell } = await readJson(request);
+        landed = true;
+        events.landed({
+          href: String(href ?? ""),
+          platform: platform === true,
+          openShell: openShell === true,
+        });
         return new Response(null, { status: 204 });
       }
       case KIT_PATHS.echo: {
@@ -212,7 +225,7 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
           headers: { "content-type": "application/zip", "content-length": String(NOT_A_ZIP.byteLength) },
         });
       default:
-        return app.handle(request, { target });
+        return trialResponse(url.pathname) ?? app.handle(request, { target });
     }
   };
   return { origin, close };

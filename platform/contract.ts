@@ -144,6 +144,11 @@ export interface ScreenFacility {
 export interface WebView {
   /** Leaves the current page for `address`. */
   navigate(address: string): void;
+  /**
+   * Leaves the current page for the shell's own page, the one the container starts with: the content's
+   * one way back to the shell (e.g. after asking for a fresh download), whatever the container.
+   */
+  openShell(): void;
 }
 
 export interface Platform {

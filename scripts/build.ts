@@ -1,14 +1,13 @@
 // Builds dist/www: the page, the shell, its identity script, the bridge modules, the browser
 // platform and its service worker. Run as `npm run build`; the dev server calls `build()` itself.
-import { createHash } from "node:crypto";
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import * as esbuild from "esbuild";
 import { minify as terse } from "terser";
-import { contentTypeOf } from "../platform/browser/content/mime.ts";
-import { essence, type ShellFile, type ShellManifest } from "../platform/browser/sw/manifest.ts";
+import type { ShellManifest } from "../platform/browser/sw/manifest.ts";
+import { PAGE, shellManifest } from "../platform/browser/sw/manifest-build.ts";
 import {
   checkDeployConfig,
   type DeployConfig,
@@ -16,6 +15,7 @@ import {
   SettingError,
   WHOLE_FILE,
 } from "./deploy-config.ts";
+import { applyPageSources } from "./page-policy.ts";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // QUILLFEN_DIST moves the output elsewhere, so that parallel work does not share one folder.
@@ -34,10 +34,6 @@ const PLATFORM_TARGET = "es2022";
 
 /** Files copied from www/ as they are. */
 const STATIC_FILES = ["img/logo.png"];
-/** The page, written without its comments and the indentation between its tags. */
-const PAGE = "index.html";
-/** The service worker, which keeps every other file of the output but source maps. */
-const WORKER = "sw.js";
 
 /** A file's name as a message gives it: from the working folder when it lies below it. */
 function shownPath(file: string): string {
@@ -130,7 +126,8 @@ function withoutSignatures(www: string): esbuild.Plugin {
  * constant rather than an object it reads at run time. Every field is defined, an absent one as null.
  */
 function deployDefines(config: DeployConfig): Record<string, string> {
-  const fields: Required<{ [K in keyof DeployConfig]: DeployConfig[K] | null }> = {
+  // The page's sources go into its policy, not into the shell's script.
+  const fields: Required<{ [K in Exclude<keyof DeployConfig, "pageSources">]: DeployConfig[K] | null }> = {
     syncUrl: config.syncUrl,
     otaUrl: config.otaUrl,
     syncId: config.syncId,
@@ -180,7 +177,10 @@ export async function build({ config, outDir = DIST, minify = true }: BuildOptio
   for (const file of STATIC_FILES) {
     await copyFile(path.join(ROOT, "www", file), path.join(outDir, file));
   }
-  await writeFile(path.join(outDir, PAGE), compactPage(await readFile(path.join(ROOT, "www", PAGE), "utf8")));
+  // The page, with the deployment's policy sources, written without its comments and the indentation
+  // between its tags.
+  const page = applyPageSources(await readFile(path.join(ROOT, "www", PAGE), "utf8"), config.pageSources);
+  await writeFile(path.join(outDir, PAGE), compactPage(page));
   const common = scriptOptions(minify);
   const www = path.join(ROOT, "www");
   await Promise.all([
@@ -240,61 +240,6 @@ export async function build({ config, outDir = DIST, minify = true }: BuildOptio
     }),
   ]);
   await buildServiceWorker(outDir, minify);
-}
-
-/** Every file of the output that the worker keeps, with its size, digest and content type. */
-export async function shellManifest(outDir: string): Promise<ShellManifest> {
-  const names = (await readdir(outDir, { recursive: true, withFileTypes: true }))
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.relative(outDir, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"))
-    .filter((name) => name !== WORKER && !name.endsWith(".map"))
-    .sort();
-  const files: Record<string, ShellFile> = {};
-  for (const name of names) {
-    const bytes = await readFile(path.join(outDir, name));
-    files[name] = {
-      sha256: createHash("sha256").update(bytes).digest("hex"),
-      size: bytes.length,
-      type: essence(contentTypeOf(name)),
-    };
-  }
-  const version = createHash("sha256")
-    .update(names.map((name) => `${name} ${files[name]?.sha256}`).join("\n"))
-    .digest("hex")
-    .slice(0, 16);
-  const page = files[PAGE] ? await readFile(path.join(outDir, PAGE), "utf8") : "";
-  return { version, files, preload: pageLoads(page).filter((name) => Object.hasOwn(files, name)) };
-}
-
-/** The value of attribute `name` in the opening tag `tag`, quoted or not. */
-function attributeOf(tag: string, name: string): string | undefined {
-  const match = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, "i").exec(tag);
-  return match ? (match[1] ?? match[2] ?? match[3]) : undefined;
-}
-
-/**
- * The stylesheets and scripts that a page's markup names, in its order, as paths beside the page; one
- * named by a full address, from the site's root or with a query is left out.
- */
-export function pageLoads(html: string): string[] {
-  const loads: string[] = [];
-  // Neither a comment nor a script's own text names anything the page loads.
-  const markup = html
-    .replace(/<!--[\s\S]*?-->/g, "")
-    .replace(/(<script\b[^>]*>)[\s\S]*?<\/script\s*>/gi, "$1");
-  for (const [tag] of markup.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
-    const isScript = /^<script/i.test(tag);
-    if (!isScript && attributeOf(tag, "rel")?.toLowerCase() !== "stylesheet") continue;
-    // An address with a query names a request the file's own address would not answer for.
-    const address = attributeOf(tag, isScript ? "src" : "href")?.split("#", 1)[0];
-    if (!address || address.includes("?") || /^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(address)) continue;
-    try {
-      loads.push(decodeURIComponent(address));
-    } catch {
-      // an address that does not decode names no file of the build
-    }
-  }
-  return loads;
 }
 
 /**

@@ -304,7 +304,9 @@ export async function newKeyPair(file: string): Promise<string> {
     throw new PackagingError(
       code === "EEXIST"
         ? `${file} exists already; a key file is never overwritten`
-        : `${file} cannot be written: ${code}`,
+        : code === "ENOENT"
+          ? `${file} cannot be written: the folder ${path.dirname(file)} does not exist`
+          : `${file} cannot be written: ${code}`,
     );
   }
   return publicKeyText(privateKey);

@@ -1,21 +1,16 @@
 // Deployment settings: read from deploy.config.json, checked, and compiled into the shell by the build.
 // Nothing reads them at run time, so a broken setting has to stop the build, naming the setting.
 import { ed25519 } from "@noble/curves/ed25519.js";
+import type { DeployConfig as ShellSettings } from "../www/shell/config.ts";
+import { type PageSources, POLICY_DIRECTIVES, type PolicyDirective, sourceProblem } from "./page-policy.ts";
 
-export interface DeployConfig {
-  /** Address of the sync endpoint. */
-  syncUrl: string;
-  /** Base address of the content endpoint; the package name is appended directly after "?fn=". */
-  otaUrl: string;
-  /** Local identifier of the unpacked content. */
-  syncId: string;
-  /** The nine record keys of the account-bound fields. */
-  accountKeys: string[];
+/** The settings the shell is compiled with (the shell owns their type), and those only the build reads. */
+export interface DeployConfig extends ShellSettings {
   /**
-   * The Ed25519 public key that signs the packages, its 32 bytes in standard Base64. When it is set,
-   * the shell downloads only a package whose sync answer carries a signature that verifies with it.
+   * Sources added to the page's Content-Security-Policy, by directive, for what the container's
+   * platform.js needs on the shell's page; absent, the policy is as www/index.html has it.
    */
-  packageKey?: string;
+  pageSources?: PageSources;
 }
 
 /** The name that a problem of the whole file, rather than of one setting, goes by. */
@@ -51,7 +46,7 @@ export class DeployConfigError extends Error {
   }
 }
 
-const SETTINGS = ["syncUrl", "otaUrl", "syncId", "accountKeys", "packageKey"] as const;
+const SETTINGS = ["syncUrl", "otaUrl", "syncId", "accountKeys", "packageKey", "pageSources"] as const;
 const ACCOUNT_KEY_COUNT = 9;
 
 function isLoopbackHost(hostname: string): boolean {
@@ -138,8 +133,16 @@ export function checkDeployConfig(raw: unknown, file = "deploy.config.json"): De
   const syncId = checked(() => requireText(record, "syncId"));
   const accountKeys = checked(() => checkAccountKeys(record.accountKeys));
   const packageKey = checked(() => checkPackageKey(record.packageKey));
+  const pageSources = checked(() => checkPageSources(record.pageSources));
   if (problems.length > 0) throw new DeployConfigError(file, problems);
-  return { syncUrl, otaUrl, syncId, accountKeys, ...(packageKey ? { packageKey } : {}) };
+  return {
+    syncUrl,
+    otaUrl,
+    syncId,
+    accountKeys,
+    ...(packageKey ? { packageKey } : {}),
+    ...(pageSources ? { pageSources } : {}),
+  };
 }
 
 function checkAccountKeys(keys: unknown): string[] {
@@ -153,6 +156,33 @@ function checkAccountKeys(keys: unknown): string[] {
     }
   }
   return [...keys] as string[];
+}
+
+/** The page's added sources, or null when there are none. */
+function checkPageSources(value: unknown): PageSources | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "object" || Array.isArray(value)) {
+    throw new SettingError(
+      "pageSources",
+      'must be an object of directives and their sources, e.g. { "connect-src": ["bridge:"] }',
+    );
+  }
+  const sources: PageSources = {};
+  for (const [directive, list] of Object.entries(value)) {
+    if (!(POLICY_DIRECTIVES as readonly string[]).includes(directive)) {
+      throw new SettingError(
+        "pageSources",
+        `names ${JSON.stringify(directive)}, not a directive sources may be added to (${POLICY_DIRECTIVES.join(", ")})`,
+      );
+    }
+    if (!Array.isArray(list)) throw new SettingError("pageSources", `"${directive}" must list its sources`);
+    for (const source of list) {
+      const problem = sourceProblem(directive as PolicyDirective, source);
+      if (problem) throw new SettingError("pageSources", `"${directive}" ${problem}`);
+    }
+    if (list.length > 0) sources[directive as PolicyDirective] = [...list] as string[];
+  }
+  return Object.keys(sources).length > 0 ? sources : null;
 }
 
 /** The same deployment pointed at the dev server on localhost:`port`. */

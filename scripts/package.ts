@@ -175,8 +175,9 @@ async function main(): Promise<void> {
     line.end();
     const where = command.content ?? path.relative(process.cwd(), DEMO_CONTENT);
     if (error instanceof PackageRuleError) console.error(`${where} is refused: ${error.message}`);
-    else if (error instanceof PackagingError) console.error(`package not made: ${error.message}`);
-    else console.error(error);
+    else if (error instanceof PackagingError) {
+      console.error(`${command.newKey === undefined ? "package" : "key"} not made: ${error.message}`);
+    } else console.error(error);
     process.exit(1);
   }
   line.end();

@@ -38,6 +38,8 @@ export interface AppDeps {
   loopbackOnly?: boolean;
   faults?: Faults;
   makeGrant?: () => string;
+  /** The dev loop's own addresses: an answer, or null for an address that is not one of them. */
+  devRoutes?: (request: Request, path: string) => Response | null;
 }
 
 export interface App {
@@ -84,7 +86,9 @@ export function createApp(deps: AppDeps): App {
         }
         throw error;
       }
-      deps.log(`faults now: ${JSON.stringify(faults)}`);
+      deps.log(
+        `faults now: ${JSON.stringify(faults)} (set through /api/_faults: on until switched off with null)`,
+      );
       return jsonResponse(200, faults);
     }
     return jsonResponse(404, { error: "no such control endpoint" });
@@ -113,6 +117,8 @@ export function createApp(deps: AppDeps): App {
     }
     if (path.startsWith("/api/_")) return control(request, path, info);
     if (path === "/api" || path.startsWith("/api/")) return textResponse(404, "not found\n");
+    const dev = deps.devRoutes?.(request, path);
+    if (dev) return dev;
     stats.files++;
     return handleStatic(request, path, deps.files);
   }

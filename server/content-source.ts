@@ -3,9 +3,18 @@
 
 import type { KeyObject } from "node:crypto";
 import { type FSWatcher, watch } from "node:fs";
-import { PackageRuleError, PackagingError } from "../scripts/content-package.ts";
+import { makePackage, PackageRuleError, PackagingError } from "../scripts/content-package.ts";
 import { packageContent } from "../scripts/package.ts";
+import {
+  BuildStepError,
+  type BuildSteps,
+  bundleEntry,
+  bundleName,
+  runBuildCommand,
+  watchedByBuild,
+} from "./build-step.ts";
 import type { ContentPackage } from "./content.ts";
+import { type LiveChannel, type LiveSettings, withLiveScript } from "./dev-loop.ts";
 import { servedPackage } from "./package.ts";
 import type { Logger } from "./types.ts";
 
@@ -25,6 +34,10 @@ export interface ContentSourceOptions {
   /** The package's name. */
   name: string;
   log: Logger;
+  /** A build step before each packaging: a command, or a TypeScript entry bundled into the package. */
+  build?: BuildSteps;
+  /** The dev loop: each package carries the live script, and the channel hears of every new one. */
+  live?: { settings: LiveSettings; channel: LiveChannel };
 }
 
 export interface ContentSource {
@@ -39,6 +52,7 @@ export interface ContentSource {
 
 /** What a refusal says: the folder, the entry and the rule. */
 function refusal(dir: string, error: unknown): string {
+  if (error instanceof BuildStepError) return error.message;
   if (error instanceof PackageRuleError) return `${dir} breaks a package rule: ${error.message}`;
   if (error instanceof PackagingError) return `${dir} cannot be packaged: ${error.message}`;
   throw error;
@@ -52,11 +66,18 @@ export async function openContentSource(options: ContentSourceOptions): Promise<
   const { dir, log } = options;
   const packages = new Map<string, ContentPackage>();
   let problem: string | null = null;
+  const makeOptions = { name: options.name, ...(options.key ? { key: options.key } : {}) };
   const make = async (): Promise<void> => {
-    const made = await packageContent(dir, {
-      name: options.name,
-      ...(options.key ? { key: options.key } : {}),
-    });
+    const steps = options.build;
+    if (steps?.command) await runBuildCommand(steps.command, log);
+    let made = await packageContent(dir, makeOptions);
+    let files = made.files;
+    let buildId: string | null = null;
+    if (steps?.bundle) {
+      files = new Map([...files, [bundleName(steps.bundle), await bundleEntry(steps.bundle)]]);
+    }
+    if (options.live) ({ files, buildId } = withLiveScript(files, options.live.settings));
+    if (files !== made.files) made = { ...makePackage(files, makeOptions), files, hidden: made.hidden };
     packages.clear();
     packages.set(made.info.name, servedPackage(made.files, made));
     problem = null;
@@ -64,6 +85,7 @@ export async function openContentSource(options: ContentSourceOptions): Promise<
     log(
       `content: packaged ${made.info.name} from ${from}: ${made.info.size} bytes, sha256 ${made.info.sha256}`,
     );
+    if (buildId) options.live?.channel.announce(buildId);
   };
   try {
     await make();
@@ -88,20 +110,33 @@ export async function openContentSource(options: ContentSourceOptions): Promise<
         await make();
       } catch (error) {
         const now = refusal(dir, error);
-        packages.clear();
-        if (now !== problem) log(`content: ${now}; the sync endpoint refuses until it is mended`);
-        problem = now;
-        later(RETRY_BROKEN_MS);
+        if (error instanceof BuildStepError) {
+          // A build that fails offers nothing new: the last good package stays on offer.
+          log(`content: ${now}; the last good package stays on offer`);
+          options.live?.channel.problem(
+            `${now}\nThe last good package stays installed until a build succeeds.`,
+          );
+        } else {
+          packages.clear();
+          if (now !== problem) log(`content: ${now}; the sync endpoint refuses until it is mended`);
+          options.live?.channel.problem(`${now}\nThe sync endpoint refuses until it is mended.`);
+          problem = now;
+          later(RETRY_BROKEN_MS);
+        }
       }
       for (const resolve of waiting.splice(0)) resolve();
     });
   };
-  let watcher: FSWatcher | undefined;
-  try {
-    watcher = watch(dir, { recursive: true }, () => later(REPACKAGE_QUIET_MS));
-    watcher.on("error", (error) => log(`content: watching ${dir} stopped: ${error.message}`));
-  } catch (error) {
-    log(`content: ${dir} cannot be watched (${(error as Error).message}); restart to package it again`);
+  const watchers: FSWatcher[] = [];
+  // A build command writes the folder itself: then its sources are watched, not the folder.
+  for (const folder of watchedByBuild(dir, options.build)) {
+    try {
+      const watcher = watch(folder, { recursive: true }, () => later(REPACKAGE_QUIET_MS));
+      watcher.on("error", (error) => log(`content: watching ${folder} stopped: ${error.message}`));
+      watchers.push(watcher);
+    } catch (error) {
+      log(`content: ${folder} cannot be watched (${(error as Error).message}); restart to package it again`);
+    }
   }
   return {
     packages,
@@ -110,7 +145,7 @@ export async function openContentSource(options: ContentSourceOptions): Promise<
     close() {
       closed = true;
       clearTimeout(timer);
-      watcher?.close();
+      for (const watcher of watchers) watcher.close();
       waiting = [];
     },
   };

@@ -8,9 +8,13 @@ import { build, DIST, readDeployConfig } from "../scripts/build.ts";
 import { packageName, publicKeyText, readPrivateKey } from "../scripts/content-package.ts";
 import { localDeployment } from "../scripts/deploy-config.ts";
 import { type App, createApp, type Stats } from "./app.ts";
+import { lockBuildFolder } from "./build-lock.ts";
+import type { BuildSteps } from "./build-step.ts";
 import { type ContentSource, openContentSource } from "./content-source.ts";
+import { LiveChannel } from "./dev-loop.ts";
 import { type Faults, NO_FAULTS } from "./faults.ts";
 import { textResponse } from "./http.ts";
+import { openPrebuiltPackage } from "./prebuilt.ts";
 import { diskFiles } from "./static-files.ts";
 import { type Clock, type Logger, systemClock } from "./types.ts";
 
@@ -31,6 +35,19 @@ export interface ServerOptions {
   contentDir?: string;
   /** An Ed25519 private key (PEM file): the package is signed, and the shell built to check that. */
   keyFile?: string;
+  /**
+   * A package made by `npm run package`, served as it stands with the digest and signature of its
+   * `.json`; in place of `contentDir`. A signed one is checked by a shell built with the deployment's
+   * packageKey.
+   */
+  packageFile?: string;
+  /** A build step before each packaging of `contentDir` (a command, or a TypeScript entry to bundle). */
+  contentBuild?: BuildSteps;
+  /**
+   * The dev loop: a saved change shows in the open content page (on by default for a `contentDir`);
+   * false serves the package exactly as the packaging command makes it.
+   */
+  live?: boolean;
   /** The `packageKey` the shell is built with, when not the key's own public half (null: none). */
   shellPackageKey?: string | null;
   log?: Logger;
@@ -48,6 +65,8 @@ export interface RunningServer {
   setFaults(change: Partial<Faults>): Faults;
   /** The package on offer, re-made when its folder changes. */
   content: ContentSource;
+  /** How packages are signed, and the packageKey the shell was built with, for the start-up lines. */
+  signing: { signedBy: "key" | "package" | null; shellPackageKey: string | null; built: boolean };
 }
 
 /** Whether an address to listen on is a loopback one. */
@@ -143,22 +162,74 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await once(server, "listening");
   const port = (server.address() as AddressInfo).port;
 
+  // The dev loop's addresses (its events, /__dev/reset) are always served; its script goes into the
+  // packages only with the loop on.
+  const channel = new LiveChannel();
+  const live = (options.live ?? options.contentDir !== undefined) ? channel : undefined;
+  let unlock: (() => Promise<void>) | undefined;
+  const signing: RunningServer["signing"] = {
+    signedBy: null,
+    shellPackageKey: null,
+    built: options.build !== false,
+  };
   const prepare = async (): Promise<App> => {
+    // A server that builds its folder holds it while it runs.
+    if (options.build !== false) unlock = await lockBuildFolder(outDir, `http://localhost:${port}/`);
     const key = options.keyFile === undefined ? undefined : await readPrivateKey(options.keyFile);
-    content = await openContentSource({
-      name: packageName(),
-      log,
-      ...(options.contentDir === undefined ? {} : { dir: options.contentDir }),
-      ...(key ? { key } : {}),
-    });
+    if (key) signing.signedBy = "key";
+    const deployment = await readDeployConfig();
+    const prebuilt =
+      options.packageFile === undefined ? undefined : await openPrebuiltPackage(options.packageFile);
+    if (prebuilt) {
+      const { info } = prebuilt;
+      if (info.signature) signing.signedBy = "package";
+      log(
+        `content: serving ${options.packageFile} as it stands: ${info.size ?? "?"} bytes, sha256 ${info.sha256}${info.signature ? ", signed" : ""}`,
+      );
+      if (info.name !== packageName())
+        log(`content: the shell asks for ${packageName()}, not ${info.name}: its sync is refused`);
+    }
+    content =
+      prebuilt?.source ??
+      (await openContentSource({
+        name: packageName(),
+        log,
+        ...(options.contentDir === undefined ? {} : { dir: options.contentDir }),
+        ...(key ? { key } : {}),
+        ...(options.contentBuild ? { build: options.contentBuild } : {}),
+        ...(live
+          ? {
+              live: {
+                channel: live,
+                settings: {
+                  origin: `http://localhost:${port}`,
+                  syncId: deployment.syncId,
+                  packageName: packageName(),
+                },
+              },
+            }
+          : {}),
+      }));
     if (options.build !== false) {
       // The shell checks signatures with the key's public half; without a key, it checks none.
+      const { packageKey: configured, ...config } = localDeployment(deployment, port);
+      // A prebuilt package was signed with the deployment's key, if with any.
+      const prebuiltKey = prebuilt?.info.signature ? (configured ?? null) : null;
       const shellKey =
-        options.shellPackageKey !== undefined ? options.shellPackageKey : key ? publicKeyText(key) : null;
-      const { packageKey: configured, ...config } = localDeployment(await readDeployConfig(), port);
+        options.shellPackageKey !== undefined
+          ? options.shellPackageKey
+          : key
+            ? publicKeyText(key)
+            : prebuiltKey;
       if (configured && configured !== shellKey) {
         log(
           `the shell is built with ${shellKey ? "the --key's public half" : "no packageKey"}, not deploy.config.json's`,
+        );
+      }
+      signing.shellPackageKey = shellKey;
+      if (prebuilt?.info.signature && !shellKey) {
+        log(
+          "the package is signed, but deploy.config.json names no packageKey: the shell checks no signature",
         );
       }
       await build({ config: shellKey ? { ...config, packageKey: shellKey } : config, outDir });
@@ -173,6 +244,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       port,
       loopbackOnly: isLoopbackListener(host),
       faults: { ...NO_FAULTS, ...options.faults },
+      devRoutes: (request: Request, path: string) => channel.handle(request, path),
     });
   };
   ready = prepare();
@@ -180,6 +252,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app = await ready;
   } catch (error) {
     content?.close();
+    channel.close();
+    await unlock?.();
     server.close();
     server.closeAllConnections();
     throw error;
@@ -191,12 +265,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url: `http://localhost:${port}/`,
     port,
     content: source,
+    signing,
     async close() {
       source.close();
+      channel.close();
       const closing = once(server, "close");
       server.close();
       server.closeAllConnections();
       await closing;
+      await unlock?.();
     },
     stats: () => running.stats(),
     resetStats: () => running.resetStats(),

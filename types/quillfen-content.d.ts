@@ -71,8 +71,13 @@ export interface QuillfenStore {
 
 /** The web view the content runs in. */
 export interface QuillfenWebView {
-  /** Leaves the page for `address`: a "file://" address of the installation, or the shell's page. */
+  /** Leaves the page for `address`: a "file://" address of the installation. */
   navigate(address: string): void;
+  /**
+   * Leaves the page for the shell's own page, on every container: the way back to the shell, e.g.
+   * after setting `update_pending` for a fresh download.
+   */
+  openShell(): void;
 }
 
 // ---- Document events ---------------------------------------------------------------------------

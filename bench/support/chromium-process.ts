@@ -16,9 +16,29 @@ export interface LaunchOptions {
   url: string;
   /** V8 flags for every renderer, e.g. "--max-old-space-size=64". */
   jsFlags?: string;
-  /** Where Chromium's own output goes. */
-  logFile: string;
+  /** Where Chromium's own output goes; nowhere when not given. */
+  logFile?: string;
+  /**
+   * Whether the pages may read their heap exactly and collect it before a measurement (on by default);
+   * off where the pages measure only time.
+   */
+  memory?: boolean;
 }
+
+/**
+ * The flags of every plain launch: as the tests' browser, no sandbox (which a root user cannot have),
+ * and nothing that reaches for a keyring or the network on its own. Also for a profile prepared
+ * through playwright (without `--headless`, which playwright sets itself), so that the profile is
+ * opened the same way each time.
+ */
+export const PLAIN_FLAGS = [
+  "--headless",
+  "--no-sandbox",
+  ...FLAGS,
+  "--no-default-browser-check",
+  "--password-store=basic",
+  "--use-mock-keychain",
+];
 
 export interface PlainChromium {
   pid: number;
@@ -29,27 +49,30 @@ export interface PlainChromium {
 }
 
 export function launchPlainChromium(options: LaunchOptions): PlainChromium {
+  const memory = options.memory !== false;
+  const jsFlags = [...(memory ? ["--expose-gc"] : []), ...(options.jsFlags ? [options.jsFlags] : [])];
   const args = [
-    "--headless",
-    // As the tests' browser: no sandbox, which a root user cannot have.
-    "--no-sandbox",
-    ...FLAGS,
+    ...PLAIN_FLAGS,
     `--user-data-dir=${options.profile}`,
-    "--no-default-browser-check",
     // The pages read their own heap: exact figures, and a collection before each measurement.
-    "--enable-precise-memory-info",
-    `--js-flags=--expose-gc${options.jsFlags ? ` ${options.jsFlags}` : ""}`,
+    ...(memory ? ["--enable-precise-memory-info"] : []),
+    ...(jsFlags.length > 0 ? [`--js-flags=${jsFlags.join(" ")}`] : []),
     options.url,
   ];
-  const log = createWriteStream(options.logFile, { flags: "a" });
-  const child: ChildProcess = spawn(findChromium(), args, { stdio: ["ignore", "pipe", "pipe"] });
-  child.stdout?.pipe(log, { end: false });
-  child.stderr?.pipe(log, { end: false });
+  const logFile = options.logFile;
+  const child: ChildProcess = spawn(findChromium(), args, {
+    stdio: logFile ? ["ignore", "pipe", "pipe"] : "ignore",
+  });
+  if (logFile) {
+    const log = createWriteStream(logFile, { flags: "a" });
+    child.stdout?.pipe(log, { end: false });
+    child.stderr?.pipe(log, { end: false });
+    child.once("close", () => log.end());
+  }
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
     child.once("error", () => resolve());
   });
-  child.once("close", () => log.end());
   const pid = child.pid;
   if (pid === undefined) throw new Error(`Chromium could not be started (${findChromium()})`);
   return {

@@ -32,10 +32,13 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-interface Routes {
-  task(id: number): Promise<unknown> | undefined;
-  result(id: number, body: unknown): void;
+/** What the server asks of the benchmark that uses it: a task's payload, its result, the next page. */
+export interface Routes {
+  task?(id: number): Promise<unknown> | undefined;
+  result?(id: number, body: unknown): void;
   next(response: ServerResponse): void;
+  /** A report a page sent as a beacon (`POST /bench/report`), for pages that run no task. */
+  report?(body: unknown): void;
 }
 
 const NO_STORE = { "Cache-Control": "no-store" };
@@ -66,7 +69,7 @@ export async function startBenchServer(dist: string, routes: () => Routes | unde
     if (route) {
       const id = Number(route[2]);
       if (route[1] === "task") {
-        const task = await routes()?.task(id);
+        const task = await routes()?.task?.(id);
         if (task === undefined) response.writeHead(404, NO_STORE).end();
         else
           response
@@ -76,7 +79,13 @@ export async function startBenchServer(dist: string, routes: () => Routes | unde
       }
       const body = await readBody(request);
       response.writeHead(204, NO_STORE).end();
-      routes()?.result(id, JSON.parse(body));
+      routes()?.result?.(id, JSON.parse(body));
+      return;
+    }
+    if (url.pathname === "/bench/report" && request.method === "POST") {
+      const body = await readBody(request);
+      response.writeHead(204, NO_STORE).end();
+      routes()?.report?.(JSON.parse(body));
       return;
     }
     if (url.pathname === "/bench/next") {

@@ -10,7 +10,14 @@ import { type BenchServer, type Driver, startBenchServer } from "./driver.ts";
 
 const PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "page");
 
-async function bundle(file: string): Promise<string> {
+/**
+ * A script of bench/page/ as one classic script; `define` sets the page's compile-time constants (each
+ * value as JSON text).
+ */
+export async function bundle(
+  file: string,
+  options: { define?: Record<string, string>; minify?: boolean } = {},
+): Promise<string> {
   const result = await esbuild.build({
     entryPoints: [path.join(PAGES, file)],
     bundle: true,
@@ -18,6 +25,7 @@ async function bundle(file: string): Promise<string> {
     target: "es2022",
     write: false,
     logLevel: "warning",
+    ...options,
   });
   return result.outputFiles[0]?.text ?? "";
 }
@@ -39,7 +47,7 @@ export async function openSite(): Promise<Site> {
   const dist = path.join(temp, "www");
   await build({ config: await readDeployConfig(), outDir: dist });
   const [installJs, storageJs, storeSw, serveJs] = await Promise.all(
-    ["install-page.ts", "storage-page.ts", "store-sw.ts", "serve-page.ts"].map(bundle),
+    ["install-page.ts", "storage-page.ts", "store-sw.ts", "serve-page.ts"].map((file) => bundle(file)),
   );
   let driver: Driver | undefined;
   const server = await startBenchServer(dist, () => driver);

@@ -17,7 +17,7 @@ export const COPIED_ASSETS = [
   "plugins/com.dellmoor.volumebuttons/www/volume-buttons.js",
 ];
 
-interface Download {
+export interface Download {
   progress: { progress?: unknown; status?: unknown }[];
   end: { report: "error" | "complete"; value: unknown } | null;
   /** What broke the rules of sync() itself: a throw, no handle. */
@@ -25,7 +25,7 @@ interface Download {
 }
 
 /** Starts one download and follows its reports until its end, or the wait runs out. */
-async function download(run: Run, request: ContentSyncRequest, label: string): Promise<Download> {
+export async function download(run: Run, request: ContentSyncRequest, label: string): Promise<Download> {
   const call = enter("content.sync", label);
   const seen: Download = { progress: [], end: null, broken: null };
   let calling = true;
@@ -92,6 +92,11 @@ function noiseEncode(text: string): string {
 
 /** A download grant from the sync endpoint, fetched by the kit itself, not through the platform. */
 async function grant(run: Run): Promise<string> {
+  return (await syncAnswer(run)).grant;
+}
+
+/** The sync endpoint's answer for the kit's package: a grant, and the package's digest. */
+export async function syncAnswer(run: Run): Promise<{ grant: string; sha256?: string }> {
   const uuid = "contract-kit-device";
   const form = new URLSearchParams({
     platform: "android",
@@ -106,12 +111,17 @@ async function grant(run: Run): Promise<string> {
     google_email: noiseEncode("contract-kit@example.com"),
   });
   const response = await fetch(run.origin + SYNC_PATH, { method: "POST", body: form });
-  const answer = (await response.json()) as { siker?: number; grant?: string; reason?: string };
+  const answer = (await response.json()) as {
+    siker?: number;
+    grant?: string;
+    sha256?: string;
+    reason?: string;
+  };
   if (answer.siker !== 1 || !answer.grant) throw new Error(`the sync endpoint refused: ${answer.reason}`);
-  return answer.grant;
+  return { grant: answer.grant, ...(answer.sha256 ? { sha256: answer.sha256 } : {}) };
 }
 
-function resolve(run: Run, address: string) {
+export function resolve(run: Run, address: string) {
   return ask(
     "files.resolve",
     `resolve("${address}")`,

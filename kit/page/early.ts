@@ -2,6 +2,9 @@
 // from the very start, so that a `ready` dispatched too early, or a platform.js that throws as it
 // loads, is seen too.
 import { DOCUMENT_EVENTS, EARLY_GLOBAL, type EarlyRecord } from "../protocol.ts";
+import { watchPolicy } from "./policy.ts";
+
+watchPolicy();
 
 function targetOf(event: Event): string {
   if (event.target === document) return "document";

@@ -15,6 +15,8 @@ import {
   shellCheck,
 } from "./facilities.ts";
 import { httpChecks, timeLimitCheck } from "./http.ts";
+import { PACKAGE_TRIAL_CHECKS, packageTrialChecks } from "./package-trials.ts";
+import { policyCheck } from "./policy.ts";
 import { earlyRecord, note, platform, postJson, type Run, report } from "./run.ts";
 import { storeChecks } from "./store.ts";
 import { describe, sleep, until } from "./util.ts";
@@ -46,6 +48,8 @@ async function main(): Promise<void> {
   // This is the page's last script: everything before it has run.
   early.scriptsRan = true;
   const config = (await (await fetch(KIT_PATHS.config)).json()) as KitConfig;
+  // Back from the installed start page: the run is over.
+  if (config.returned) return;
   const run: Run = { config, origin: location.origin, early };
 
   const readySeen = () => early.events.some((event) => event.name === "ready");
@@ -71,6 +75,7 @@ async function main(): Promise<void> {
     [["exec.VolumeButtons"], () => volumeButtons(run)],
     [["content.install"], () => installCheck(run)],
     [["files.installed", "content.assets", "content.failure", "files.missing"], () => installedChecks(run)],
+    [PACKAGE_TRIAL_CHECKS, () => packageTrialChecks(run)],
     [["http.time-limit"], () => timeLimitCheck(run)],
   ];
   for (const group of groups) await runGroup(group);
@@ -79,6 +84,7 @@ async function main(): Promise<void> {
   await runGroup([["ready", "events"], () => eventChecks(run, provoked)]);
   await runGroup([["shell"], shellCheck]);
   await runGroup([["page-errors"], () => pageErrorCheck(run)]);
+  await runGroup([["page-policy"], policyCheck]);
   for (const operation of ANSWERED_OPERATIONS) {
     await runGroup([[`answers.${operation}`], () => judgeAnswers(operation)]);
   }

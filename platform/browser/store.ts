@@ -9,7 +9,7 @@ export type StorageSource = () => Pick<Storage, "getItem" | "setItem">;
 
 function storageFailure(error: unknown): PlatformFailure {
   const name = error instanceof DOMException || error instanceof Error ? error.name : "";
-  if (name === "QuotaExceededError") return failure("quota-exceeded", `storage is full: ${describe(error)}`);
+  if (name === "QuotaExceededError") return failure("quota", `storage is full: ${describe(error)}`);
   return failure("unavailable", `storage cannot be used: ${describe(error)}`);
 }
 

@@ -7,7 +7,8 @@ import { promisify } from "node:util";
 import { runInNewContext } from "node:vm";
 import { parse } from "acorn";
 import { beforeAll, describe, expect, it } from "vitest";
-import { build, DIST, pageLoads, ROOT, readDeployConfig, shellManifest } from "../../scripts/build.ts";
+import { shellManifest } from "../../platform/browser/sw/manifest-build.ts";
+import { build, DIST, ROOT, readDeployConfig } from "../../scripts/build.ts";
 import { publicKeyText } from "../../scripts/content-package.ts";
 
 const run = promisify(execFile);
@@ -192,32 +193,5 @@ describe("a build with a package key", () => {
     expect(verify(signature, message, key)).toBe(true);
     signature[10] = (signature[10] as number) ^ 1;
     expect(verify(signature, message, key)).toBe(false);
-  });
-});
-
-describe("pageLoads", () => {
-  it.each([
-    [
-      "quoted or not, decoded",
-      `<link rel=stylesheet href='a b.css'><script defer src=d%20e.js#top></script>`,
-      ["a b.css", "d e.js"],
-    ],
-    [
-      "no full address or one from the root",
-      `<script src="https://cdn.example/x.js"></script><script src="/r.js"></script>`,
-      [],
-    ],
-    [
-      "no other kind of link, nothing in a comment",
-      `<link rel="icon" href="i.png"><!-- <script src="c.js"></script> -->`,
-      [],
-    ],
-    [
-      "an inline script names nothing",
-      `<script>var a = "<script src=x.js>";</script><script src="y.js"></script>`,
-      ["y.js"],
-    ],
-  ])("%s", (_, html, expected) => {
-    expect(pageLoads(html)).toEqual(expected);
   });
 });

@@ -59,7 +59,7 @@ describe("deployment settings", () => {
       thrown = error;
     }
     expect((thrown as DeployConfigError).lines).toEqual([
-      'site/prod.json: "syncID" is not a setting; the settings are syncUrl, otaUrl, syncId, accountKeys, packageKey',
+      'site/prod.json: "syncID" is not a setting; the settings are syncUrl, otaUrl, syncId, accountKeys, packageKey, pageSources',
       'site/prod.json: "syncUrl" must be an https: address (plain http: only for a loopback host): http://sync.example.com/api',
       'site/prod.json: "syncId" is missing',
       'site/prod.json: "accountKeys" must list exactly 9 keys',

@@ -251,6 +251,13 @@ describe("keys", () => {
     expect(await readFile(file, "utf8")).toBe("mine");
   });
 
+  it("names the missing folder of a key file", async () => {
+    const folder = path.join(await tempDir("key"), "missing");
+    await expect(newKeyPair(path.join(folder, "package.pem"))).rejects.toThrow(
+      `cannot be written: the folder ${folder} does not exist`,
+    );
+  });
+
   it.each([
     ["a file that is no key", "not a key"],
     [

@@ -51,7 +51,7 @@ describe("store", () => {
       return { set, kept };
     });
     expect(outcome).toMatchObject({
-      set: { callback: "failure", values: [{ code: "quota-exceeded" }] },
+      set: { callback: "failure", values: [{ code: "quota" }] },
       kept: { callback: "success", values: ["small"] },
     });
   });

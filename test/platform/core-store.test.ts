@@ -81,7 +81,7 @@ describe("store", () => {
     await call((s, f) => store.setItem("k", "short", s, f));
     expect(await call((s, f) => store.setItem("k", "far too long", s, f))).toMatchObject({
       ok: false,
-      error: { code: "quota-exceeded" },
+      error: { code: "quota" },
     });
     expect(kept.get("quillfen:k")).toBe("short");
   });

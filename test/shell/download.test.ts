@@ -115,6 +115,16 @@ describe("what assistive technology hears", () => {
     expect(heard).toEqual(["Connecting to the server…", "Downloading…", "Installing…"]);
     expect(status.getAttribute("role")).toBe("status");
   });
+
+  it("hears nothing from progress reports that come after the download's end", async () => {
+    const { fake } = await downloading();
+    fake.lastDownload().progress({ progress: 40, status: 1 });
+    fake.lastDownload().error({ code: "network" });
+    expect(element("fazis").textContent).toBe("");
+    fake.lastDownload().progress({ progress: 50, status: 2 });
+    expect(element("fazis").textContent).toBe("");
+    expect(element("szazalek").textContent).toBe("Downloading… 40%");
+  });
 });
 
 describe("the end of a download", () => {

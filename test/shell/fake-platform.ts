@@ -125,7 +125,10 @@ export class FakePlatform {
           orientation: string,
         ) => Promise<void>,
       },
-      webview: { navigate: record("webview.navigate", (address) => this.navigations.push(String(address))) },
+      webview: {
+        navigate: record("webview.navigate", (address) => this.navigations.push(String(address))),
+        openShell: record("webview.openShell", () => this.navigations.push("(the shell's page)")),
+      },
     };
   }
 

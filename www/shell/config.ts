@@ -1,5 +1,20 @@
 // Deployment settings, compiled in by the build from deploy.config.json.
-import type { DeployConfig } from "../../scripts/deploy-config.ts";
+/** The settings as the build compiles them in; the build checks them against this type. */
+export interface DeployConfig {
+  /** Address of the sync endpoint. */
+  syncUrl: string;
+  /** Base address of the content endpoint; the package name is appended directly after "?fn=". */
+  otaUrl: string;
+  /** Local identifier of the unpacked content. */
+  syncId: string;
+  /** The nine record keys of the account-bound fields. */
+  accountKeys: string[];
+  /**
+   * The Ed25519 public key that signs the packages, its 32 bytes in standard Base64. When it is set,
+   * the shell downloads only a package whose sync answer carries a signature that verifies with it.
+   */
+  packageKey?: string;
+}
 
 // The build defines each field on its own (an absent one as null), so each is a plain constant.
 declare const __DEPLOY_CONFIG__: DeployConfig;

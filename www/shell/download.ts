@@ -4,7 +4,7 @@ import type { ContentCompleteReport, ContentProgressReport } from "../../platfor
 import { SHELL_OTA_URL, SHELL_SYNC_ID } from "./config.ts";
 import { appId, asJson, asNumber, log, platform, reasonOf, shellVersion } from "./env.ts";
 import { firstOf, guarded } from "./guard.ts";
-import { shell_ugras } from "./launch.ts";
+import { shell_ugras } from "./handover.ts";
 import { localdata } from "./record.ts";
 import { shell_hiba, shell_toltes_mutat, showProgress } from "./screen.ts";
 import * as FIXED from "./texts/fixed.ts";
@@ -86,6 +86,14 @@ export function shell_letoltes(grant: string | number, sha256?: string): void {
   const fault = () => {
     if (!kesz) shell_hiba(MESSAGES.downloadFailed);
   };
+  // A progress report after the end changes nothing: the status line keeps what the end left.
+  let ended = false;
+  const ending =
+    <T extends unknown[]>(handler: (...values: T) => void) =>
+    (...values: T): void => {
+      ended = true;
+      handler(...values);
+    };
   try {
     const handle = platform().content.sync({
       src,
@@ -96,13 +104,18 @@ export function shell_letoltes(grant: string | number, sha256?: string): void {
       // Only with a digest: without one the request is key for key what it always was.
       ...(sha256 === undefined ? {} : { sha256 }),
     });
-    handle.on("progress", guarded("download progress", progressed));
-    handle.on("error", guarded("download error", terminal(failed), fault));
+    handle.on(
+      "progress",
+      guarded("download progress", (report: ContentProgressReport | undefined) => {
+        if (!ended) progressed(report);
+      }),
+    );
+    handle.on("error", guarded("download error", terminal(ending(failed)), fault));
     handle.on(
       "complete",
       guarded(
         "download completion",
-        terminal((report: ContentCompleteReport | undefined) => completed(report, sha256)),
+        terminal(ending((report: ContentCompleteReport | undefined) => completed(report, sha256))),
         fault,
       ),
     );

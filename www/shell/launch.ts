@@ -1,6 +1,7 @@
-// The launch decision after the record's read, and the hand-over to the content.
+// The launch decision after the record's read: the hand-over, a fresh download or the setup screen.
 import { log, platform, shellVersion } from "./env.ts";
 import { answers } from "./guard.ts";
+import { shell_ugras } from "./handover.ts";
 import { beallitva, localdata, mezoSzoveg, shell_mentes } from "./record.ts";
 import { shell_oldal } from "./screen.ts";
 import { shell_setup } from "./setup.ts";
@@ -51,11 +52,4 @@ export function shell_dontes(): void {
   } catch {
     missing();
   }
-}
-
-/** Stamps the last launch, saves, and only then leaves the page for `address`. */
-export function shell_ugras(address: string): void {
-  log(`${LOG.handOver}${address}`);
-  localdata[KEYS.lastLaunch] = String(Date.now());
-  shell_mentes(() => platform().webview.navigate(address));
 }

@@ -3,7 +3,8 @@
 import { kesz, shell_letoltes } from "./download.ts";
 import { shell_kilepes } from "./exit.ts";
 import { guarded } from "./guard.ts";
-import { shell_dontes, shell_ugras } from "./launch.ts";
+import { shell_ugras } from "./handover.ts";
+import { shell_dontes } from "./launch.ts";
 import { shell_titkosit } from "./noise.ts";
 import { localdata, shell_mentes } from "./record.ts";
 import { folyamatban, shell_elem, shell_hiba, shell_oldal, shell_toltes_mutat } from "./screen.ts";

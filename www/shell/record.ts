@@ -1,7 +1,6 @@
 // The local data record: the reading rule, the one read at start-up and the save.
 import { asJson, isSet, log, objectOf, platform, reasonOf, textForm } from "./env.ts";
 import { answers, guarded } from "./guard.ts";
-import { shell_dontes } from "./launch.ts";
 import * as KEYS from "./texts/keys.ts";
 import * as LOG from "./texts/log.ts";
 
@@ -29,11 +28,11 @@ export function mezoSzoveg(key: string): string {
   return textForm(mezo(key)) || "";
 }
 
-/** Reads the stored record once, then hands over to the launch decision whatever the store says. */
-export function readRecord(): void {
+/** Reads the stored record, then runs `then` (the launch decision) whatever the store says. */
+export function readRecord(then: () => void): void {
   const settle = (record: LocalData) => {
     localdata = record;
-    shell_dontes();
+    then();
   };
   const [read, failed] = answers(
     "record read",

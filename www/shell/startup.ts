@@ -3,7 +3,7 @@ import { kesz } from "./download.ts";
 import { appId, log, platform, shellVersion } from "./env.ts";
 import { shell_kilepes } from "./exit.ts";
 import { guarded } from "./guard.ts";
-import { dontesVege } from "./launch.ts";
+import { dontesVege, shell_dontes } from "./launch.ts";
 import { beallitva, readRecord } from "./record.ts";
 import { folyamatban, shell_elem } from "./screen.ts";
 import { shell_setup } from "./setup.ts";
@@ -16,11 +16,11 @@ export const READ_FALLBACK_MS = 1000;
 /** The one read of the record has begun; true for the rest of the run. */
 export let olvasva = false;
 
-/** Starts the read of the record; only the first call does anything. */
+/** Starts the read of the record, the launch decision after it; only the first call does anything. */
 export function shell_localdata_olvas(): void {
   if (olvasva) return;
   olvasva = true;
-  readRecord();
+  readRecord(shell_dontes);
 }
 
 /** Resumes an interrupted setup when the network comes back. */

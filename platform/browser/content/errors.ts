@@ -1,5 +1,6 @@
 // Failures of the content facility: a code to branch on and a message for the log. The error report
 // carries `{ code, message }` (and `status` for an HTTP answer), plain data that survives JSON.
+import { describe } from "../failure.ts";
 
 /** Every code the facility reports, with what it means. */
 export const CONTENT_ERRORS = {
@@ -49,11 +50,8 @@ export class ContentError extends Error {
   }
 }
 
-/** The message of whatever was thrown. */
-export function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+/** The message of whatever was thrown: the platform's one, shared. */
+export { describe };
 
 /** A write to the browser's storage failed: the quota is full, or the storage failed otherwise. */
 export function storageError(error: unknown): ContentError {

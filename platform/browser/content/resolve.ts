@@ -74,6 +74,14 @@ export function createWebView(base: string = SITE_BASE): WebView {
         log(`navigating to ${String(address)} failed`, error);
       }
     },
+    openShell() {
+      // The shell's page is the site's base: the platform script beside the content knows it too.
+      try {
+        location.assign(base);
+      } catch (error) {
+        log("opening the shell's page failed", error);
+      }
+    },
   };
 }
 
