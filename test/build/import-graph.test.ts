@@ -10,13 +10,6 @@ import { describe, expect, it } from "vitest";
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const FOLDERS = ["www", "platform", "server", "scripts", "kit", "bench"];
 
-// Circles known and left for the install pipeline's rework, which gives the install seam one protocol
-// file of its own and removes them; each is named by its files in the order the arrows run, starting
-// from the first in sort order.
-const KNOWN_CIRCLES: string[][] = [
-  ["platform/browser/content/install.ts", "platform/browser/content/on-demand.ts"],
-];
-
 function sourceFiles(folder: string): string[] {
   return readdirSync(path.join(ROOT, folder), { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && /\.(ts|js|mjs)$/.test(entry.name) && !entry.name.endsWith(".d.ts"))
@@ -101,10 +94,9 @@ describe("the import graph", () => {
     expect(circles(graph)).toEqual([["a.ts", "b.ts", "c.ts"]]);
   });
 
-  it.each(FOLDERS)("has no circle of files in %s/ but the known ones", (folder) => {
+  it.each(FOLDERS)("has no circle of files in %s/", (folder) => {
     const graph = importGraph(FOLDERS.flatMap(sourceFiles));
     const inFolder = circles(graph).filter((circle) => circle.some((file) => file.startsWith(`${folder}/`)));
-    const known = KNOWN_CIRCLES.filter((circle) => circle.some((file) => file.startsWith(`${folder}/`)));
-    expect(inFolder).toEqual(known);
+    expect(inFolder).toEqual([]);
   });
 });

@@ -30,7 +30,8 @@ describe("a prebuilt, signed package", () => {
     const page = await openShell(context, world);
     await install(page);
     await contentShown(page);
-    expect(world.server.stats()).toMatchObject({ sync: 1, content: 1 });
+    // The package's tail, then its body.
+    expect(world.server.stats()).toMatchObject({ sync: 1, content: 2 });
     await context.close();
   });
 });

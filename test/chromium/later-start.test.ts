@@ -226,7 +226,8 @@ describe("a later start", () => {
     // The start finds the start page gone and resumes setup with the account on record.
     await contentShown(later);
     expect(statuses.filter((status) => status === 404)).toHaveLength(notFound);
-    expect(world.server.stats()).toMatchObject({ sync: 1, content: 1 });
+    // The package's tail, then its body.
+    expect(world.server.stats()).toMatchObject({ sync: 1, content: 2 });
     expect((await storedRecord(later)).installed_version).toBe("2.1.11");
     await context.close();
   });

@@ -4,7 +4,8 @@
 import { storageError } from "./errors.ts";
 import { serveAsHelper } from "./helper-worker.ts";
 import { install } from "./install.ts";
-import { INSTALLER_PROTOCOL, offerInstaller } from "./on-demand.ts";
+import { INSTALLER_PROTOCOL } from "./install-protocol.ts";
+import { offerInstaller } from "./on-demand.ts";
 
 if (typeof document === "undefined" && typeof postMessage === "function") {
   serveAsHelper(globalThis as unknown as Parameters<typeof serveAsHelper>[0]);

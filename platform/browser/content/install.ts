@@ -13,38 +13,15 @@ import { ContentError } from "./errors.ts";
 import { SegmentFeed } from "./feed.ts";
 import { type Generation, openGeneration } from "./generation.ts";
 import { type Helpers, startHelpers } from "./helpers.ts";
-import type { Limits } from "./limits.ts";
+import { INSTALL_SCRIPT, type Installed, type InstallJob } from "./install-protocol.ts";
 import { log } from "./log.ts";
-import { INSTALL_SCRIPT } from "./on-demand.ts";
 import { localPath } from "./paths.ts";
 import { availableSpace, requestPersistence } from "./persistence.ts";
-import type { InstallProgress } from "./progress.ts";
 import type { Copy, PackageSink } from "./stored-copy.ts";
 import { commit, removeLeftovers } from "./switch.ts";
 import { extendTail, fetchTail, TAIL_SLACK_BYTES, type Tail } from "./tail.ts";
 import { type PackedFile, segmentsOf } from "./unpack.ts";
 import { ArchiveWalk, type KnownTail, walkSource } from "./walk.ts";
-
-export interface InstallJob {
-  /** Absolute address of the package. */
-  src: string;
-  id: string;
-  /** The site's base address. */
-  base: string;
-  copyAssets: boolean;
-  /** Longest wait for the next bytes of the package, in ms. */
-  timeoutMs: number;
-  /** The SHA-256 the package must have, lower-case hex; null when the request gave none. */
-  sha256: string | null;
-  limits: Limits;
-  progress: InstallProgress;
-}
-
-export interface Installed {
-  localPath: string;
-  /** SHA-256 of the package installed, lower-case hex. */
-  sha256: string;
-}
 
 /** The walk and the unpack of one archive into one generation. */
 interface Unpacking {

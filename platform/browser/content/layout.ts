@@ -140,7 +140,8 @@ export async function storedCopies(): Promise<string[]> {
   if (!folder) return [];
   const names: string[] = [];
   try {
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
   } catch {
     // the folder went meanwhile
   }

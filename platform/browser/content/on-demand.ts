@@ -3,25 +3,7 @@
 // found at the site's base, whether the platform script runs on the shell's page or beside installed
 // content, and it hands itself over through one global.
 import { ContentError, type ContentErrorReport, describe } from "./errors.ts";
-import type { Installed, InstallJob } from "./install.ts";
-
-export const INSTALL_SCRIPT = "platform-install.js";
-
-/**
- * Raised whenever the installer's interface changes: a page whose platform script is of another build
- * than the installer it finds (a copy kept beside older content, say) fails plainly instead.
- */
-export const INSTALLER_PROTOCOL = 1;
-
-export interface Installer {
-  protocol: number;
-  /**
-   * Installs the package; answers the installation's local path and the package's digest, or fails
-   * with a ContentError (of the platform script's own, once `loadInstaller` has handed it over; the
-   * script's are reports).
-   */
-  install(job: InstallJob): Promise<Installed>;
-}
+import { INSTALL_SCRIPT, INSTALLER_PROTOCOL, type Installer } from "./install-protocol.ts";
 
 const HOOK = "__quillfenInstaller";
 
