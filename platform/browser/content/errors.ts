@@ -21,6 +21,7 @@ export const CONTENT_ERRORS = {
   limit: "the package is past a set limit (its size, its entries, their unpacked size, its expansion ratio)",
   quota: "the browser's storage for this site is full",
   storage: "writing to Cache Storage failed",
+  "failed-before": "a package of these very bytes failed to start on this device before",
 } as const;
 
 export type ContentErrorCode = keyof typeof CONTENT_ERRORS;

@@ -16,6 +16,7 @@ import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { InstallProgress } from "./progress.ts";
 import { openStoredCopy, type SealedCopy } from "./stored-copy.ts";
 import { commit } from "./switch.ts";
+import { refuseFailedBytes } from "./trial.ts";
 import { isLarge, type Segment, segmentsOf, unpack } from "./unpack.ts";
 
 export interface InstallJob {
@@ -42,6 +43,8 @@ export interface Installed {
 /** Installs the package; answers where it is and its digest, or fails with a ContentError. */
 export async function install(job: InstallJob): Promise<Installed> {
   requireSupport();
+  // Bytes whose start failed on this device before are refused before anything is written.
+  await refuseFailedBytes(job.base, job.id, job.sha256);
   requestPersistence();
   const { base, id, limits, progress } = job;
   const helpers = startHelpers(new URL(INSTALL_SCRIPT, base).href);
@@ -77,7 +80,8 @@ export async function install(job: InstallJob): Promise<Installed> {
     await copy.settled();
     const sha256 = await sealed.sha256;
     checkDigest(job.sha256, sha256);
-    await commit(base, id, generation);
+    await refuseFailedBytes(base, id, sha256);
+    await commit(base, id, generation, sha256);
     return { localPath: localPath(id), sha256 };
   } catch (error) {
     await (await opening.catch(() => undefined))?.discard();
