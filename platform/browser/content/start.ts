@@ -66,14 +66,22 @@ export function confirmStart(base: string = SITE_BASE): Promise<boolean> {
   });
 }
 
-/** Reports a failed start; the page reloads to what the worker then serves (the previous content). */
+/**
+ * Reports a failed start. Once the worker has rolled it back, the page reloads to what the worker
+ * now serves (the previous content); with nothing to go back to, the site's base opens, whose start
+ * then finds no start page installed.
+ */
 function fail(base: string, id: string, reason: "error" | "timeout", error?: StartErrorReport): void {
   if (settled) return;
   settled = true;
   void ask({ action: "failed", id, reason, ...(error ? { error } : {}) }).then((answer) => {
     if (!answer?.rolledBack) return;
-    if (answer.removed) forgetInstalled(base, id);
-    location.reload();
+    if (!answer.removed) {
+      location.reload();
+      return;
+    }
+    forgetInstalled(base, id);
+    location.replace(base);
   });
 }
 
