@@ -20,6 +20,7 @@ import {
   type LandedReport,
   type ReadyAnswer,
 } from "./protocol.ts";
+import { kitTrials } from "./trials.ts";
 
 export interface KitPage {
   /** The kit's two page scripts, bundled. */
@@ -130,6 +131,7 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
     instrumentPage(new TextDecoder().decode(built), options.beforeScript !== undefined),
   );
   const pack = kitPackage(origin);
+  const trials = kitTrials(origin);
   const app = createApp({
     files: {
       read: async (path) =>
@@ -138,7 +140,7 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
     clock: systemClock,
     // The dev server's request lines would drown the checks' own.
     log: () => {},
-    packages: new Map([[KIT_PACKAGE, pack]]),
+    packages: new Map([[KIT_PACKAGE, pack], ...trials.packages]),
     port,
   });
   const config: KitConfig = { ...options.settings, packageName: KIT_PACKAGE, contentId: KIT_CONTENT_ID };
@@ -146,6 +148,8 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
 
   handle = async (request, target) => {
     const url = new URL(request.url);
+    const trial = trials.handle(request, url.pathname);
+    if (trial) return trial;
     switch (url.pathname) {
       case KIT_PATHS.early:
         return script(options.page.early);

@@ -25,7 +25,7 @@ interface Download {
 }
 
 /** Starts one download and follows its reports until its end, or the wait runs out. */
-async function download(run: Run, request: ContentSyncRequest, label: string): Promise<Download> {
+export async function download(run: Run, request: ContentSyncRequest, label: string): Promise<Download> {
   const call = enter("content.sync", label);
   const seen: Download = { progress: [], end: null, broken: null };
   let calling = true;
@@ -91,7 +91,7 @@ function noiseEncode(text: string): string {
 }
 
 /** A download grant from the sync endpoint, fetched by the kit itself, not through the platform. */
-async function grant(run: Run): Promise<string> {
+export async function grant(run: Run): Promise<string> {
   const uuid = "contract-kit-device";
   const form = new URLSearchParams({
     platform: "android",

@@ -9,12 +9,12 @@ import { launchChromium } from "../support/chromium.ts";
 import { buildZip, unixMode } from "../support/zip-builder.ts";
 import {
   generations,
-  pointerOf,
   get,
   makeMixedZip,
   makeZip,
   openPage,
   type Package,
+  pointerOf,
   startServer,
   sync,
   type TestServer,

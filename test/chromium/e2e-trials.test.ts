@@ -88,7 +88,16 @@ const WAIT = { timeout: 20_000 };
 
 async function shows(page: Page, heading: string): Promise<void> {
   await page.waitForURL(/\/local\/quillfen-content\/index\.html$/, { waitUntil: "commit" });
-  await expect.poll(() => page.locator("h1").textContent().catch(() => null), WAIT).toBe(heading);
+  await expect
+    .poll(
+      () =>
+        page
+          .locator("h1")
+          .textContent()
+          .catch(() => null),
+      WAIT,
+    )
+    .toBe(heading);
 }
 
 /**
@@ -136,7 +145,9 @@ function lastRollback(page: Page) {
   return page.evaluate(
     (id) =>
       (
-        window.platform.content as unknown as { lastRollback(id: string): Promise<Record<string, unknown> | null> }
+        window.platform.content as unknown as {
+          lastRollback(id: string): Promise<Record<string, unknown> | null>;
+        }
       ).lastRollback(id),
     ID,
   );
@@ -193,16 +204,19 @@ describe("a new installation on trial", () => {
     const app = await update(context, good.page);
     // The same start: the new page fails, the previous content appears without a restart.
     const rollback = await backToGood(app.page, good, failed);
-    expect(rollback).toMatchObject({ reason: "error", error: { message: expect.stringContaining("broken start") } });
+    expect(rollback).toMatchObject({
+      reason: "error",
+      error: { message: expect.stringContaining("broken start") },
+    });
     expect(rollback?.text).toMatch(/broken start \(http:\/\/.*\/local\/quillfen-content\/index\.html:\d+\)/);
 
     // The same bytes again: refused before a byte is fetched, with the failed-download message.
     world.server.resetStats();
     const again = await update(context, app.page);
     expect(await errorShown(again.page)).toMatchObject({ error: DOWNLOAD_FAILED, busy: false });
-    expect(again.console.some((line) => line.startsWith('SHELL: download failed {"code":"failed-before"'))).toBe(
-      true,
-    );
+    expect(
+      again.console.some((line) => line.startsWith('SHELL: download failed {"code":"failed-before"')),
+    ).toBe(true);
     expect(world.server.stats().content).toBe(0);
     expect(await snapshot(good.look, ID)).toEqual(good.files);
 

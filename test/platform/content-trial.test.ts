@@ -72,7 +72,13 @@ describe("a next start", () => {
     ["no pointer", null, [], NOW, "serve"],
     ["a trial not yet served", beginTrial(A, B, undefined, NOW), [], NOW, "serve"],
     ["its page still open", onTrial(), ["p1"], NOW + 60_000, "serve"],
-    ["its page gone, no platform.js ever asked for", served(beginTrial(A, B, undefined, NOW), "p1"), [], NOW, "confirm"],
+    [
+      "its page gone, no platform.js ever asked for",
+      served(beginTrial(A, B, undefined, NOW), "p1"),
+      [],
+      NOW,
+      "confirm",
+    ],
     ["its page gone before the load", onTrial(), [], NOW + 60_000, "ended"],
     ["its page gone within the stated limit", onTrial(20), [], NOW + 100 + 19_000, "ended"],
     ["its page gone past the stated limit", onTrial(20), [], NOW + 100 + 20_000, "timeout"],
@@ -113,17 +119,27 @@ describe("a rollback", () => {
     expect(first.pointer).toBeNull();
     expect(first.rollback.restored).toBeNull();
     const { sha256: _, ...undigested } = A;
-    expect(rolledBack(beginTrial(undigested, B, undefined, NOW), EMPTY_HISTORY, "ended", NOW).rollback.restored).toBe(
-      "unknown",
-    );
+    expect(
+      rolledBack(beginTrial(undigested, B, undefined, NOW), EMPTY_HISTORY, "ended", NOW).rollback.restored,
+    ).toBe("unknown");
   });
 
   it("remembers each failed digest once, the newest ones", () => {
     let history = EMPTY_HISTORY;
     for (let n = 0; n < REMEMBERED_FAILURES + 5; n++) {
-      history = rolledBack(beginTrial(A, { ...B, sha256: `d${n}` }, undefined, NOW), history, "ended", NOW).history;
+      history = rolledBack(
+        beginTrial(A, { ...B, sha256: `d${n}` }, undefined, NOW),
+        history,
+        "ended",
+        NOW,
+      ).history;
     }
-    history = rolledBack(beginTrial(A, { ...B, sha256: "d36" }, undefined, NOW), history, "ended", NOW).history;
+    history = rolledBack(
+      beginTrial(A, { ...B, sha256: "d36" }, undefined, NOW),
+      history,
+      "ended",
+      NOW,
+    ).history;
     expect(history.failed).toHaveLength(REMEMBERED_FAILURES);
     expect(history.failed.at(-1)).toBe("d36");
     expect(new Set(history.failed).size).toBe(REMEMBERED_FAILURES);

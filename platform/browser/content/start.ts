@@ -21,7 +21,9 @@ const ANSWER_WAIT_MS = 10_000;
 type Outgoing = TrialMessage extends infer M ? (M extends TrialMessage ? Omit<M, "channel"> : never) : never;
 
 /** Sends one trial message to the worker that controls the page; null when none answers. */
-function ask<A extends keyof TrialAnswers>(message: Outgoing & { action: A }): Promise<TrialAnswers[A] | null> {
+function ask<A extends keyof TrialAnswers>(
+  message: Outgoing & { action: A },
+): Promise<TrialAnswers[A] | null> {
   return new Promise((resolve) => {
     const worker = typeof navigator === "undefined" ? null : navigator.serviceWorker?.controller;
     if (!worker) {
@@ -97,7 +99,11 @@ export function watchStart(base: string = SITE_BASE): void {
     if (loaded || settled || !(event instanceof ErrorEvent)) return;
     window.removeEventListener("error", onError);
     log(`the start of ${id} failed: ${event.message}`);
-    fail(base, id, "error", { message: String(event.message), file: String(event.filename), line: event.lineno });
+    fail(base, id, "error", {
+      message: String(event.message),
+      file: String(event.filename),
+      line: event.lineno,
+    });
   };
   window.addEventListener("error", onError);
   const trial = ask({ action: "started", id }).then((answer) => answer?.trial ?? null);

@@ -29,7 +29,9 @@ export async function removeStale(id: string, keep: readonly string[]): Promise<
     caches.keys(),
     generationsWithFiles(),
   ]);
-  const stale = [...new Set([...cacheNames, ...folders])].filter((name) => !keep.includes(name) && !busy.has(name));
+  const stale = [...new Set([...cacheNames, ...folders])].filter(
+    (name) => !keep.includes(name) && !busy.has(name),
+  );
   await Promise.all(
     stale.map((name) => {
       if (name.startsWith(generationPrefix(id))) return removeGeneration(name);
@@ -43,7 +45,12 @@ export async function removeStale(id: string, keep: readonly string[]): Promise<
  * Switches `local/<id>/` over to `generation`, of the package of digest `sha256`, once its start page
  * is there: on trial, the confirmed generation before it kept. Then cleans up.
  */
-export async function commit(base: string, id: string, generation: Generation, sha256?: string): Promise<void> {
+export async function commit(
+  base: string,
+  id: string,
+  generation: Generation,
+  sha256?: string,
+): Promise<void> {
   // How the start is confirmed: by its load, or by the content itself within the time its page states.
   const within = await confirmLimitIn(base, id, generation.name);
   await exclusively(installLock(id), async () => {

@@ -29,4 +29,3 @@ export async function writeHistory(base: string, id: string, history: TrialHisto
 export async function lastRollback(base: string, id: string): Promise<Rollback | null> {
   return (await readHistory(base, id)).last;
 }
-

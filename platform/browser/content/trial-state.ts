@@ -122,7 +122,8 @@ export function confirmed(pointer: Pointer | null, clientId: string): Pointer | 
   return pointer && servedTo(pointer, clientId) ? kept(pointer) : null;
 }
 
-export type StartVerdict = { kind: "serve" } | { kind: "confirm" } | { kind: "rollback"; reason: RollbackReason };
+export type StartVerdict =
+  { kind: "serve" } | { kind: "confirm" } | { kind: "rollback"; reason: RollbackReason };
 
 /**
  * What a new navigation to the start page finds of the trial. While a page served the trial is still
@@ -131,7 +132,11 @@ export type StartVerdict = { kind: "serve" } | { kind: "confirm" } | { kind: "ro
  * without it cannot report, and is not rolled back for that alone: it is confirmed by having been
  * served and left).
  */
-export function judgeNextStart(pointer: Pointer | null, alive: ReadonlySet<string>, now: number): StartVerdict {
+export function judgeNextStart(
+  pointer: Pointer | null,
+  alive: ReadonlySet<string>,
+  now: number,
+): StartVerdict {
   const trial = pointer?.trial;
   if (!trial || trial.clients.length === 0) return { kind: "serve" };
   if (trial.clients.some((client) => alive.has(client))) return { kind: "serve" };

@@ -23,8 +23,8 @@ import {
   judgeNextStart,
   type RollbackReason,
   rolledBack,
-  served,
   type StartError,
+  served,
 } from "./trial-state.ts";
 
 /** How much of a start page is read for its statement of how its start is confirmed. */
@@ -99,7 +99,7 @@ export function rollBackFor(
 ): Promise<RollbackOutcome> {
   return withPointer(id, async () => {
     const pointer = await readPointer(base, id);
-    if (!pointer?.trial || !pointer.trial.clients.includes(clientId)) return { rolledBack: false, removed: false };
+    if (!pointer?.trial?.clients.includes(clientId)) return { rolledBack: false, removed: false };
     return rollBackNow(base, id, pointer, reason, error);
   });
 }
@@ -156,21 +156,21 @@ export function startPageNavigation(
     // Most starts find no trial: they need not wait for the lock.
     if (!seen?.trial) return;
     return withPointer(id, async () => {
-    let pointer = await readPointer(base, id);
-    if (!pointer?.trial) return;
-    const verdict = judgeNextStart(pointer, await alive(pointer.trial.clients), Date.now());
-    if (verdict.kind === "rollback") {
-      await rollBackNow(base, id, pointer, verdict.reason);
-      pointer = await readPointer(base, id);
-    } else if (verdict.kind === "confirm") {
-      const next = confirmed(pointer, pointer.trial.clients[0] ?? "");
-      if (next) await confirmNow(base, id, pointer, next);
-      pointer = await readPointer(base, id);
-    }
-    if (pointer?.trial) {
-      const next = served(pointer, clientId);
-      if (next !== pointer) await writePointer(base, id, next);
-    }
+      let pointer = await readPointer(base, id);
+      if (!pointer?.trial) return;
+      const verdict = judgeNextStart(pointer, await alive(pointer.trial.clients), Date.now());
+      if (verdict.kind === "rollback") {
+        await rollBackNow(base, id, pointer, verdict.reason);
+        pointer = await readPointer(base, id);
+      } else if (verdict.kind === "confirm") {
+        const next = confirmed(pointer, pointer.trial.clients[0] ?? "");
+        if (next) await confirmNow(base, id, pointer, next);
+        pointer = await readPointer(base, id);
+      }
+      if (pointer?.trial) {
+        const next = served(pointer, clientId);
+        if (next !== pointer) await writePointer(base, id, next);
+      }
     });
   });
 }

@@ -29,7 +29,12 @@ export class WorkerTrials {
    * notes the page it is served to; a page's request for the copied platform.js notes that its
    * start is judged by it (without holding the request up).
    */
-  async beforeServing(request: Request, file: LocalFile, clientId: string, defer: (task: Promise<unknown>) => void) {
+  async beforeServing(
+    request: Request,
+    file: LocalFile,
+    clientId: string,
+    defer: (task: Promise<unknown>) => void,
+  ) {
     if (request.mode === "navigate") {
       if (file.path !== START_PAGE) return;
       await startPageNavigation(this.scope, file.id, clientId, (ids) => this.alive(ids)).catch(() => {});
@@ -51,12 +56,16 @@ export class WorkerTrials {
     const reply = event.ports[0];
     const source = event.source as Client | null;
     const clientId = source && "id" in source ? source.id : "";
-    const answer = <A extends keyof TrialAnswers>(_action: A, value: TrialAnswers[A]) => reply?.postMessage(value);
+    // Typed by the action it answers.
+    const answer = <A extends keyof TrialAnswers>(_action: A, value: TrialAnswers[A]) =>
+      reply?.postMessage(value);
     const { id } = data;
     try {
       if (data.action === "started") {
-        const pointer = await updateTrial(this.scope, id, (current) => reporting(current, clientId, Date.now()));
-        const trial = pointer?.trial && pointer.trial.clients.includes(clientId) ? pointer.trial : null;
+        const pointer = await updateTrial(this.scope, id, (current) =>
+          reporting(current, clientId, Date.now()),
+        );
+        const trial = pointer?.trial?.clients.includes(clientId) ? pointer.trial : null;
         answer("started", { trial: trial ? { within: trial.within ?? null } : null });
       } else if (data.action === "confirm") {
         answer("confirm", { confirmed: await confirmFor(this.scope, id, clientId) });
@@ -64,7 +73,11 @@ export class WorkerTrials {
         const reason = data.reason === "timeout" ? "timeout" : "error";
         const error =
           reason === "error" && data.error
-            ? { message: String(data.error.message), file: String(data.error.file), line: Number(data.error.line) || 0 }
+            ? {
+                message: String(data.error.message),
+                file: String(data.error.file),
+                line: Number(data.error.line) || 0,
+              }
             : undefined;
         answer("failed", await rollBackFor(this.scope, id, clientId, reason, error));
       }
