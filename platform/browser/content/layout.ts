@@ -4,7 +4,8 @@
 // Each installation of package `<id>` is one cache, a "generation", named `quillfen-local:<id>:<stamp>`.
 // One record per id in the meta cache, the pointer, names the generation that `local/<id>/` serves.
 // A new installation is written into a generation of its own and the pointer is switched over in one
-// write once every file is in; only then is the previous generation removed. While it downloads, the
+// write once every file is in, on trial, the confirmed generation before it kept until its start is
+// confirmed (trial.ts); every other generation is then removed. While it downloads, the
 // package itself is kept in a cache of its own, `quillfen-download:<id>:<stamp>`.
 //
 // A generation holds its files in a few large segments, each the bytes of some files one after the

@@ -51,10 +51,12 @@ worker.addEventListener("fetch", (event) => {
     const file = parseLocalUrl(scope, request.url);
     // The page a navigation makes is its resulting client; any other request's page is its client.
     const clientId = request.mode === "navigate" ? event.resultingClientId : event.clientId;
-    const before = file
-      ? trials.beforeServing(request, file, clientId, (task) => event.waitUntil(task))
-      : Promise.resolve();
-    event.respondWith(before.then(() => serveLocalFile(scope, request, file)));
+    const answered = (file ? trials.beforeServing(request, file, clientId) : Promise.resolve()).then(() =>
+      serveLocalFile(scope, request, file),
+    );
+    event.respondWith(answered);
+    if (file)
+      event.waitUntil(answered.then((response) => trials.afterServing(request, file, clientId, response)));
     return;
   }
   const name = shell.fileOf(url);

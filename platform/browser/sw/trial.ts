@@ -9,6 +9,8 @@ import { confirmFor, rollBackFor, startPageNavigation, updateTrial } from "../co
 import { reporting } from "../content/trial-state.ts";
 import { TRIAL_CHANNEL, type TrialAnswers, type TrialMessage } from "./protocol.ts";
 
+/** The longest error message or file name kept of a failed start. */
+const MAX_TEXT = 1000;
 /** The platform script copied beside installed content. */
 const CONTENT_PLATFORM = "platform.js";
 
@@ -26,27 +28,25 @@ export class WorkerTrials {
 
   /**
    * Called before a request for `file` is served: a navigation to a start page judges the trial and
-   * notes the page it is served to; a page's request for the copied platform.js notes that its
-   * start is judged by it (without holding the request up).
+   * notes the page it is served to.
    */
-  async beforeServing(
-    request: Request,
-    file: LocalFile,
-    clientId: string,
-    defer: (task: Promise<unknown>) => void,
-  ) {
-    if (request.mode === "navigate") {
-      if (file.path !== START_PAGE) return;
-      await startPageNavigation(this.scope, file.id, clientId, (ids) => this.alive(ids)).catch(() => {});
-      return;
+  async beforeServing(request: Request, file: LocalFile, clientId: string): Promise<void> {
+    if (request.mode !== "navigate" || file.path !== START_PAGE) return;
+    await startPageNavigation(this.scope, file.id, clientId, (ids) => this.alive(ids)).catch(() => {});
+  }
+
+  /**
+   * Called once a request for `file` has been answered: a page served the copied platform.js has its
+   * start judged by that script (noted without holding the answer up).
+   */
+  afterServing(request: Request, file: LocalFile, clientId: string, response: Response): Promise<void> {
+    if (request.mode === "navigate" || file.path !== CONTENT_PLATFORM || !response.ok || clientId === "") {
+      return Promise.resolve();
     }
-    if (file.path !== CONTENT_PLATFORM || clientId === "") return;
-    defer(
-      (async () => {
-        if (!(await readPointer(this.scope, file.id).catch(() => null))?.trial) return;
-        await updateTrial(this.scope, file.id, (pointer) => reporting(pointer, clientId));
-      })().catch(() => {}),
-    );
+    return (async () => {
+      if (!(await readPointer(this.scope, file.id))?.trial) return;
+      await updateTrial(this.scope, file.id, (pointer) => reporting(pointer, clientId));
+    })().catch(() => {});
   }
 
   /** A message of a content page's platform.js; answered on its port. */
@@ -71,11 +71,12 @@ export class WorkerTrials {
         answer("confirm", { confirmed: await confirmFor(this.scope, id, clientId) });
       } else if (data.action === "failed") {
         const reason = data.reason === "timeout" ? "timeout" : "error";
+        // Kept in the history: a page's error message may be of any length.
         const error =
           reason === "error" && data.error
             ? {
-                message: String(data.error.message),
-                file: String(data.error.file),
+                message: String(data.error.message).slice(0, MAX_TEXT),
+                file: String(data.error.file).slice(0, MAX_TEXT),
                 line: Number(data.error.line) || 0,
               }
             : undefined;
