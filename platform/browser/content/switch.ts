@@ -5,7 +5,14 @@
 
 import { ContentError } from "./errors.ts";
 import { cachesBeingWritten, type Generation, generationsWithFiles, removeGeneration } from "./generation.ts";
-import { downloadPrefix, generationPrefix, type Pointer, readPointer, writePointer } from "./layout.ts";
+import {
+  downloadPrefix,
+  findFileIn,
+  generationPrefix,
+  type Pointer,
+  readPointer,
+  writePointer,
+} from "./layout.ts";
 import { exclusively, installLock } from "./lock.ts";
 import { rememberInstalled } from "./mirror.ts";
 import { START_PAGE } from "./package-rules.ts";
@@ -51,15 +58,19 @@ export async function commit(
   generation: Generation,
   sha256?: string,
 ): Promise<void> {
-  // How the start is confirmed: by its load, or by the content itself within the time its page states.
-  const within = await confirmLimitIn(base, id, generation.name);
   await exclusively(installLock(id), async () => {
-    // Checked under the lock: another page's clean-up could have removed it meanwhile.
-    if (!(await generation.holds(START_PAGE)))
+    // Checked under the lock: another page's clean-up could have removed it meanwhile. Its text says
+    // how the start is confirmed: by its load, or by the content itself within the time it states.
+    const [startPage, current] = await Promise.all([
+      findFileIn(base, id, generation.name, START_PAGE),
+      readPointer(base, id),
+    ]);
+    if (!startPage)
       throw new ContentError("storage", "the new installation lost its start page while written");
+    const within = await confirmLimitIn(startPage);
     const now = Date.now();
     const pointer = beginTrial(
-      await readPointer(base, id),
+      current,
       { cache: generation.name, files: generation.files, installed: now, ...(sha256 ? { sha256 } : {}) },
       within,
       now,

@@ -4,17 +4,9 @@
 // themselves are in trial-state.ts.
 import { ContentError } from "./errors.ts";
 import { removeGeneration } from "./generation.ts";
-import {
-  findFileIn,
-  type KeptGeneration,
-  type Pointer,
-  readPointer,
-  removePointer,
-  writePointer,
-} from "./layout.ts";
+import { type KeptGeneration, type Pointer, readPointer, removePointer, writePointer } from "./layout.ts";
 import { exclusively, installLock } from "./lock.ts";
 import { log } from "./log.ts";
-import { START_PAGE } from "./mirror.ts";
 import { readHistory, writeHistory } from "./trial-record.ts";
 import {
   confirmed,
@@ -42,10 +34,8 @@ export async function refuseFailedBytes(base: string, id: string, sha256: string
   );
 }
 
-/** The time limit the start page of generation `name` states for confirming its own start, if any. */
-export async function confirmLimitIn(base: string, id: string, name: string): Promise<number | undefined> {
-  const page = await findFileIn(base, id, name, START_PAGE).catch(() => undefined);
-  if (!page) return undefined;
+/** The time limit that start page `page` states for confirming its own start, if any. */
+export async function confirmLimitIn(page: Response): Promise<number | undefined> {
   const head = (await page.blob()).slice(0, START_PAGE_HEAD_BYTES);
   return confirmLimitOf(await head.text());
 }
