@@ -124,11 +124,14 @@ export function watchStart(base: string = SITE_BASE): void {
       Math.max(0, firstRun + within * 1000 - Date.now()),
     );
   });
-  window.addEventListener("load", () => {
+  const onLoad = () => {
     loaded = true;
     window.removeEventListener("error", onError);
     void trial.then((found) => {
       if (found && found.within === null && !settled) void confirmStart(base);
     });
-  });
+  };
+  // A platform.js added after the page's load (by a script of its own) sees no load to wait for.
+  if (document.readyState === "complete") onLoad();
+  else window.addEventListener("load", onLoad);
 }

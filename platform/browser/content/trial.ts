@@ -46,7 +46,7 @@ function withPointer<T>(id: string, task: () => Promise<T>): Promise<T> {
 }
 
 export interface RollbackOutcome {
-  /** Whether the trial of `cache` was rolled back now. */
+  /** Whether the trial was rolled back now (false: the page could not, or it was no longer on trial). */
   rolledBack: boolean;
   /** Whether nothing is installed under the id any more (a first installation's failed trial). */
   removed: boolean;
