@@ -87,6 +87,18 @@ export const CHECKS: readonly { name: string; says: string }[] = [
           ? "content.sync ends once, in error or complete, later, and never throws"
           : `${operation} answers exactly once, later, and never throws`,
   })),
+  { name: "trials.throws", says: "trials: a start page that throws goes back to the previous content" },
+  { name: "trials.hangs", says: "trials: a start that hangs and is ended goes back at the next start" },
+  {
+    name: "trials.explicit",
+    says: "trials: a package that confirms itself and does not in time goes back",
+  },
+  {
+    name: "trials.old-page",
+    says: "trials: a confirmation from the previous content's page counts for nothing",
+  },
+  { name: "trials.failed-bytes", says: "trials: the bytes of a failed start are refused when offered again" },
+  { name: "trials.slow", says: "trials: a slow but healthy start is confirmed and kept" },
   {
     name: "webview.navigate",
     says: "webview.navigate opens the installed start page, platform.js beside it",

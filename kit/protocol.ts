@@ -33,7 +33,55 @@ export const KIT_PATHS = {
   notZip: `${KIT_PREFIX}not-a-zip`,
   /** The first half of the kit's package, and then nothing more, the connection kept open. */
   stall: `${KIT_PREFIX}stall`,
+  /** The trials' state: read by the kit's page at every load, moved on by it (`TrialState`). */
+  trialState: `${KIT_PREFIX}trial/state`,
+  /** Called by the trial packages' start pages; answered with what to do next (`TrialOrder`). */
+  trialReport: `${KIT_PREFIX}trial/report`,
+  /** An image that arrives slowly, over some 3 s. */
+  slowImage: `${KIT_PREFIX}trial/slow.svg`,
+  /** An image whose answer never ends. */
+  hangImage: `${KIT_PREFIX}trial/hang.svg`,
 } as const;
+
+/** The kinds of the trial packages, each a start page that behaves its own way. */
+export const TRIAL_KINDS = ["good", "throws", "hangs", "never", "late", "slow"] as const;
+export type TrialKind = (typeof TRIAL_KINDS)[number];
+
+/** The trial packages' id: not the shell's, not the other checks'. */
+export const TRIAL_CONTENT_ID = "contract-kit-trial";
+
+/** How long the packages that confirm themselves (never, late) state they take at most, in s. */
+export const TRIAL_CONFIRM_SECONDS = 2;
+
+/** What a trial package's start page tells the kit. */
+export interface TrialReport {
+  kind: TrialKind | "confirmed-from-old-page";
+  href: string;
+  /** What `content.lastRollback(id)` answered there. */
+  rollback: unknown;
+  /** For "confirmed-from-old-page": what `confirmStart()` answered. */
+  confirmed?: unknown;
+  /** The step of the trials it came in (set by the server). */
+  step?: number;
+}
+
+/** What the good package's start page does after its report. */
+export type TrialOrder =
+  | { next: "back" }
+  /** Install the request (from this page), confirm from here, then open the start page again. */
+  | { next: "install-confirm-open"; request: unknown; startPage: string };
+
+export interface TrialState {
+  /** 0: the checks have not reached the trials yet. */
+  step: number;
+  /** The start page of the trial packages, once installed. */
+  startPage: string | null;
+  /** The start page of the kit's own package, opened once the trials end (null: none installed). */
+  handOver: string | null;
+  reports: TrialReport[];
+  /** Each trial package's name at the content endpoint and its SHA-256. */
+  packages: Record<TrialKind, { name: string; sha256: string }>;
+}
 
 export const SYNC_PATH = "/api/sync";
 export const CONTENT_PATH = "/api/content?fn=";

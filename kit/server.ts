@@ -21,6 +21,7 @@ import {
   type LandedReport,
   type ReadyAnswer,
 } from "./protocol.ts";
+import { kitTrials } from "./trials.ts";
 
 export interface KitPage {
   /** The kit's two page scripts, bundled. */
@@ -133,6 +134,7 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
     instrumentPage(new TextDecoder().decode(built), options.beforeScript !== undefined),
   );
   const pack = kitPackage(origin);
+  const trials = kitTrials(origin);
   const app = createApp({
     files: {
       read: async (path) =>
@@ -141,7 +143,7 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
     clock: systemClock,
     // The dev server's request lines would drown the checks' own.
     log: () => {},
-    packages: new Map([[KIT_PACKAGE, pack]]),
+    packages: new Map([[KIT_PACKAGE, pack], ...trials.packages]),
     port,
   });
   const config: KitConfig = { ...options.settings, packageName: KIT_PACKAGE, contentId: KIT_CONTENT_ID };
@@ -150,6 +152,8 @@ export async function startKitServer(options: KitServerOptions): Promise<KitServ
 
   handle = async (request, target) => {
     const url = new URL(request.url);
+    const trial = trials.handle(request, url.pathname);
+    if (trial) return trial;
     switch (url.pathname) {
       case KIT_PATHS.early:
         return script(options.page.early);

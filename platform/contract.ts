@@ -100,6 +100,34 @@ export interface ContentSyncHandle {
 export interface ContentFacility {
   /** Starts a download; progress reports, then exactly one error or one complete report. */
   sync(request: ContentSyncRequest): ContentSyncHandle;
+  /**
+   * Optional: true when the container keeps the previous installation until a new one's start is
+   * confirmed, and rolls back a start that fails (with `confirmStart` and `lastRollback`).
+   */
+  trials?: boolean;
+  /**
+   * Optional, with `trials`: the content's own confirmation of its start, for a package that states
+   * it confirms itself; answers whether it confirmed a start on trial (false on any other page).
+   */
+  confirmStart?(): Promise<boolean>;
+  /** Optional, with `trials`: the last rollback of installation `id`, or null when none is kept. */
+  lastRollback?(id: string): Promise<ContentRollback | null>;
+}
+
+/** A start that failed its trial and was rolled back, as the container keeps the last one per id. */
+export interface ContentRollback {
+  /** When, in ms since the epoch. */
+  at: number;
+  /** SHA-256 of the package whose start failed, lower-case hex. */
+  failed: string;
+  /** SHA-256 of the package brought back; null when there was none (a first installation removed). */
+  restored: string | null;
+  /** An uncaught error before `load`; no confirmation in time; the start ended before confirmation. */
+  reason: "error" | "timeout" | "ended";
+  /** The reason in words: the error's message, file and line; "no confirmation within N s"; … */
+  text: string;
+  /** For reason "error": the error as the start page's window saw it. */
+  error?: { message: string; file: string; line: number };
 }
 
 export interface FileResolver {

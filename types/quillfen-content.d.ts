@@ -196,6 +196,55 @@ export interface QuillfenBridgeModules {
   "com.dellmoor.volumebuttons.VolumeButtons": QuillfenVolumeButtons;
 }
 
+// ---- The start of a new installation -----------------------------------------------------------
+
+/**
+ * A new installation whose start failed and was undone: the previous content came back (or, for a
+ * first installation, none). The container keeps the last one of each installation.
+ */
+export interface QuillfenRollback {
+  /** When, in milliseconds since 1970. */
+  at: number;
+  /** SHA-256 of the package whose start failed, lower-case hex: the container refuses these bytes from now on. */
+  failed: string;
+  /**
+   * SHA-256 of the package brought back; null when there was none (a first installation is removed);
+   * "unknown" for one installed before the container kept digests.
+   */
+  restored: string | null;
+  /**
+   * "error": an uncaught script error before the start page's `load`; "timeout": no `confirmStart()`
+   * within the time the start page states; "ended": the start ended (the app closed, the page left)
+   * before its confirmation.
+   */
+  reason: "error" | "timeout" | "ended";
+  /**
+   * The reason in words: the error's message, file and line; "no confirmation within N s"; or "the
+   * start was ended before confirmation".
+   */
+  text: string;
+  /** For "error": the error as the start page's window saw it. */
+  error?: { message: string; file: string; line: number };
+}
+
+/**
+ * The part of the container's download facility that content code may use: the trial of a new
+ * installation. Optional: a container without trials has none of these members.
+ */
+export interface QuillfenContentFacility {
+  /** True when the container keeps a new installation on trial until its start is confirmed. */
+  trials?: boolean;
+  /**
+   * Confirms the start of this installation, for a package whose start page states that it confirms
+   * itself (`<meta name="quillfen-confirm-start" content="SECONDS">`); call it once the content works,
+   * within those seconds of the page's platform.js first running. Answers whether it confirmed a new
+   * installation on trial: false on any other page, or once confirmed.
+   */
+  confirmStart?(): Promise<boolean>;
+  /** The last rollback of installation `id` (e.g. "quillfen-content"), or null when there was none. */
+  lastRollback?(id: string): Promise<QuillfenRollback | null>;
+}
+
 // ---- The container's global --------------------------------------------------------------------
 
 /** The part of the container's `platform` global that content code may use. */
@@ -215,6 +264,8 @@ export interface QuillfenContentPlatform {
   store: QuillfenStore;
   /** The web view, to go back to the shell's page or on to another installed page. */
   webview: QuillfenWebView;
+  /** The download facility's calls for the start of a new installation (optional members). */
+  content: QuillfenContentFacility;
 }
 
 /** The page-global `dellmoor` object as the Timer module leaves it. */

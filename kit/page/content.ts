@@ -91,7 +91,7 @@ function noiseEncode(text: string): string {
 }
 
 /** A download grant from the sync endpoint, fetched by the kit itself, not through the platform. */
-async function grant(run: Run): Promise<string> {
+export async function grant(run: Run): Promise<string> {
   return (await syncAnswer(run)).grant;
 }
 

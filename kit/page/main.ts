@@ -19,6 +19,7 @@ import { PACKAGE_TRIAL_CHECKS, packageTrialChecks } from "./package-trials.ts";
 import { policyCheck } from "./policy.ts";
 import { earlyRecord, note, platform, postJson, type Run, report } from "./run.ts";
 import { storeChecks } from "./store.ts";
+import { beginTrials, claimsTrials, readTrialState, TRIAL_CHECKS, trialStep } from "./trials.ts";
 import { describe, sleep, until } from "./util.ts";
 
 /** How long after the last check a late or second answer is still waited for. */
@@ -53,6 +54,14 @@ async function main(): Promise<void> {
   const run: Run = { config, origin: location.origin, early };
 
   const readySeen = () => early.events.some((event) => event.name === "ready");
+  const trials = await readTrialState();
+  if (trials.step > 0) {
+    // A load of the trials' sequence: one step judged, the next begun, or at its end the hand-over.
+    await until(readySeen, config.answerWaitMs);
+    const handOver = await trialStep(run, trials);
+    if (handOver !== undefined) await handOverTo(handOver);
+    return;
+  }
   if (!(await until(readySeen, config.answerWaitMs))) {
     await note(`no ready event in ${config.answerWaitMs / 1000} s; the checks run without it`);
   }
@@ -89,8 +98,20 @@ async function main(): Promise<void> {
     await runGroup([[`answers.${operation}`], () => judgeAnswers(operation)]);
   }
 
-  await postJson(KIT_PATHS.done, { startPage: run.installed?.startPage ?? null });
-  if (run.installed) platform().webview.navigate(run.installed.startPage);
+  if (claimsTrials()) {
+    if (await beginTrials(run, trials)) return;
+  } else {
+    for (const name of TRIAL_CHECKS) {
+      await report({ name, ok: true, detail: "not claimed: content.trials is not true (optional)" });
+    }
+  }
+  await handOverTo(run.installed?.startPage ?? null);
+}
+
+/** Tells the kit the checks have ended and opens the kit's installed start page. */
+async function handOverTo(startPage: string | null): Promise<void> {
+  await postJson(KIT_PATHS.done, { startPage });
+  if (startPage) platform().webview.navigate(startPage);
 }
 
 main().catch((error: unknown) => {

@@ -5,7 +5,7 @@ import type { Platform } from "../contract.ts";
 import { accounts, isAccountDialogOpen } from "./accounts.ts";
 import { app, screenFacility } from "./app.ts";
 import { createBridge } from "./bridge.ts";
-import { content, files, startServiceWorker, webview } from "./content/index.ts";
+import { content, files, startServiceWorker, watchStart, webview } from "./content/index.ts";
 import { createDevice, hintsKept } from "./device.ts";
 import { dispatch, domLoaded, installEvents } from "./events.ts";
 import { http } from "./http.ts";
@@ -69,4 +69,6 @@ if (window.platform) {
   log("platform.js loaded twice; the first platform stays");
 } else {
   window.platform = assemble();
+  // On an installed start page: its start is followed from here, for the trial of a new installation.
+  watchStart();
 }

@@ -15,6 +15,7 @@ import {
   makeZip,
   openPage,
   type Package,
+  pointerOf,
   startServer,
   sync,
   type TestServer,
@@ -206,7 +207,7 @@ describe("the files of a generation", () => {
     }
   });
 
-  it("are served from a generation of a file per entry, as written before segments, until replaced", async () => {
+  it("are served from a generation of a file per entry, as written before segments, until replaced and kept", async () => {
     const { context: other, page: tab } = await openPage(browser, server);
     try {
       await tab.evaluate(async () => {
@@ -231,7 +232,9 @@ describe("the files of a generation", () => {
       expect((await get(tab, "/local/app/missing.txt")).status).toBe(404);
       expect((await sync(tab, { src: `${server.base}pkg/v1.zip` })).complete).toBeDefined();
       expect((await get(tab, "/local/app/index.html")).text).toBe(V1["index.html"]);
-      expect(await generations(tab)).not.toContain("quillfen-local:app:before");
+      // A pointer written before trials is a confirmed one: kept to go back to while the new one is on trial.
+      expect((await pointerOf(tab))?.trial?.previous?.cache).toBe("quillfen-local:app:before");
+      expect(await generations(tab)).toContain("quillfen-local:app:before");
     } finally {
       await other.close();
     }
@@ -492,10 +495,17 @@ describe("the clean-up after a switch", () => {
     expect(folders.filter((name) => name.includes(":left-") || name.endsWith(":busy"))).toEqual([
       "quillfen-local:app:busy",
     ]);
-    expect(folders.filter((name) => name.startsWith("quillfen-local:app:"))).toHaveLength(2);
-    expect(await generations(page)).toHaveLength(2);
+    // The bound: the generation served, the confirmed one kept while it is on trial, and an attempt.
+    const switched = await pointerOf(page);
+    const needed = [switched?.cache, switched?.trial?.previous?.cache].filter((name) => name !== undefined);
+    const bound = [...needed, "quillfen-local:app:busy"].sort();
+    expect(folders.filter((name) => name.startsWith("quillfen-local:app:")).sort()).toEqual(bound);
+    expect((await generations(page)).sort()).toEqual(bound);
     await page.evaluate(() => (window as unknown as { releaseBusy: () => void }).releaseBusy());
     expect((await sync(page, { src: `${server.base}pkg/v2.zip` })).complete).toBeDefined();
-    expect(await generations(page)).toHaveLength(1);
+    const again = await pointerOf(page);
+    expect((await generations(page)).sort()).toEqual(
+      [again?.cache, again?.trial?.previous?.cache].filter((name) => name !== undefined).sort(),
+    );
   });
 });

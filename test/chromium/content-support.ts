@@ -374,6 +374,19 @@ export function generations(page: Page, id = "app"): Promise<string[]> {
   );
 }
 
+/** The pointer of installation `id`: the generation served and, while on trial, the one kept. */
+export function pointerOf(
+  page: Page,
+  id = "app",
+): Promise<{ cache: string; sha256?: string; trial?: { previous: { cache: string } | null } } | null> {
+  return page.evaluate(async (key) => {
+    const found = await caches.match(new URL(`/__quillfen/installed/${key}`, location.href).href, {
+      cacheName: "quillfen-meta",
+    });
+    return found ? found.json() : null;
+  }, id);
+}
+
 /** The paths of the files a generation cache holds, from its index (its segments hold the bytes). */
 async function indexedPaths(page: Page, cacheName: string): Promise<string[]> {
   return page.evaluate(async (name) => {

@@ -34,6 +34,16 @@ const THROWS_FOR_UNKNOWN = `
 })();
 `;
 
+// Credits any page's confirmation: the previous content's page then says it confirmed the new start.
+const CREDITS_ANY_PAGE = `
+(function () {
+  var confirmStart = window.platform.content.confirmStart;
+  window.platform.content.confirmStart = function () {
+    return confirmStart.call(window.platform.content).then(function () { return true; });
+  };
+})();
+`;
+
 interface KitRun {
   status: number | null;
   stdout: string;
@@ -88,11 +98,12 @@ async function check(name: string, appended: string | null, extra: string[] = []
 
 describe("the contract kit", () => {
   it("passes the browser platform and fails broken copies of it by the checks they break", async () => {
-    const [browser, twice, throws] = await Promise.all([
+    const [browser, twice, throws, credits] = await Promise.all([
       // Built by the kit itself into a temporary folder, as a supplier runs it.
       check("browser", null),
       check("twice", ANSWERS_TWICE, ["--www", DIST]),
       check("throws", THROWS_FOR_UNKNOWN, ["--www", DIST]),
+      check("credits", CREDITS_ANY_PAGE, ["--www", DIST]),
     ]);
 
     expect(browser.stderr).toBe("");
@@ -109,7 +120,12 @@ describe("the contract kit", () => {
     expect(throws.failed).toEqual(["exec.unknown", "answers.exec"]);
     expect(throws.stdout).toMatch(/^ {2}FAIL {2}exec\.unknown .*\n.*threw Error: no such service/m);
     expect(throws.status).toBe(1);
-  }, 180_000);
+
+    expect(credits.failed).toEqual(["trials.old-page"]);
+    expect(credits.stdout).toMatch(
+      /^ {2}FAIL {2}trials\.old-page .*\n.*confirmStart\(\) on the old page answered true/m,
+    );
+  }, 240_000);
 
   it("stops with status 2 and says why when it cannot run", async () => {
     const missing = await runKit([path.join(folder, "no-such-platform.js")]);

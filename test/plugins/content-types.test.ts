@@ -47,6 +47,10 @@ record.saved_game = { level: 3 };
 platform.store.getItem("localdata", (value: number) => {}, () => {});
 // @ts-expect-error setItem stores texts
 platform.store.setItem("localdata", record, () => {}, () => {});
+// @ts-expect-error lastRollback takes the installation's id
+platform.content.lastRollback?.();
+// @ts-expect-error confirmStart answers a Promise of whether it confirmed
+const sure: boolean = platform.content.confirmStart?.();
 document.addEventListener("pause", (event) => {
   const plain: Event = event;
 });

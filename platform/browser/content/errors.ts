@@ -23,6 +23,7 @@ export const CONTENT_ERRORS = {
   quota: "the browser's storage for this site is full",
   storage: "writing to the browser's storage failed",
   helper: "a helper worker of the installation failed or stopped answering",
+  "failed-before": "a package of these very bytes failed to start on this device before",
 } as const;
 
 export type ContentErrorCode = keyof typeof CONTENT_ERRORS;

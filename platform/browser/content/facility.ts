@@ -15,6 +15,8 @@ import { loadInstaller } from "./on-demand.ts";
 import { isValidId } from "./paths.ts";
 import { InstallProgress } from "./progress.ts";
 import { SITE_BASE } from "./site.ts";
+import { confirmStart } from "./start.ts";
+import { lastRollback } from "./trial-record.ts";
 
 /** The time-out when the request gives none, in seconds. */
 const DEFAULT_TIMEOUT = 600;
@@ -78,6 +80,12 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const base = options.base ?? SITE_BASE;
   return {
+    trials: true,
+    confirmStart: () => confirmStart(base),
+    lastRollback(id: string) {
+      if (!isValidId(id) || typeof caches === "undefined") return Promise.resolve(null);
+      return lastRollback(base, id).catch(() => null);
+    },
     sync(request: ContentSyncRequest): ContentSyncHandle {
       const handlers: Handlers = { progress: [], error: [], complete: [] };
       let ended = false;

@@ -3,3 +3,4 @@
 export { content } from "./facility.ts";
 export { startServiceWorker } from "./register.ts";
 export { files, webview } from "./resolve.ts";
+export { watchStart } from "./start.ts";

@@ -20,6 +20,7 @@ import { availableSpace, requestPersistence } from "./persistence.ts";
 import type { Copy, PackageSink } from "./stored-copy.ts";
 import { commit, removeLeftovers } from "./switch.ts";
 import { extendTail, fetchTail, TAIL_SLACK_BYTES, type Tail } from "./tail.ts";
+import { refuseFailedBytes } from "./trial.ts";
 import { type PackedFile, segmentsOf } from "./unpack.ts";
 import { ArchiveWalk, type KnownTail, walkSource } from "./walk.ts";
 
@@ -122,6 +123,8 @@ export async function install(job: InstallJob): Promise<Installed> {
 
 async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Installed> {
   requireSupport();
+  // Bytes whose start failed on this device before are refused before anything is written.
+  await refuseFailedBytes(job.base, job.id, job.sha256);
   requestPersistence();
   const { base, id, limits, progress } = job;
   const helpers = startHelpers(new URL(INSTALL_SCRIPT, base).href);
@@ -182,6 +185,7 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
     }
     const sealed = await copy.seal();
     checkDigest(job.sha256, sealed.sha256);
+    await refuseFailedBytes(base, id, sealed.sha256);
     showUnpack = true;
     progress.unpack(...unpacked);
     if (!unpacking) {
@@ -193,7 +197,7 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
     }
     await unpacking.feed.finished();
     await unpacking.indexing;
-    await commit(base, id, generation);
+    await commit(base, id, generation, sealed.sha256);
     return { localPath: localPath(id), sha256: sealed.sha256 };
   } catch (error) {
     await unpacking?.feed.settle();

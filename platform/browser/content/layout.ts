@@ -4,7 +4,8 @@
 // Each installation of package `<id>` is one cache, a "generation", named `quillfen-local:<id>:<stamp>`.
 // One record per id in the meta cache, the pointer, names the generation that `local/<id>/` serves.
 // A new installation is written into a generation of its own and the pointer is switched over in one
-// write once every file is in; only then is the previous generation removed. While it downloads, the
+// write once every file is in, on trial, the confirmed generation before it kept until its start is
+// confirmed (trial.ts); every other generation is then removed. While it downloads, the
 // package itself is kept in a cache of its own, `quillfen-download:<id>:<stamp>`.
 //
 // A generation holds its files in a few large segments, each the bytes of some files one after the
@@ -31,6 +32,34 @@ export interface Pointer {
   files: number;
   /** When it was switched in, in ms since the epoch. */
   installed: number;
+  /** SHA-256 of its package, lower-case hex; absent in a pointer written before digests were kept. */
+  sha256?: string;
+  /**
+   * Present while the generation is on trial (see trial.ts): the start of the new installation is
+   * not yet confirmed, and the generation to go back to is kept. A pointer without it is confirmed.
+   */
+  trial?: Trial;
+}
+
+/** A confirmed generation, as a pointer names it: what a rollback switches back to. */
+export type KeptGeneration = Omit<Pointer, "trial">;
+
+export interface Trial {
+  /** The confirmed generation that a failed start goes back to; null for a first installation. */
+  previous: KeptGeneration | null;
+  /** When the trial began (the switch), in ms since the epoch. */
+  since: number;
+  /**
+   * Seconds within which the content confirms its own start (`platform.content.confirmStart()`),
+   * counted from when its platform.js first runs; absent: the start page's `load` confirms it.
+   */
+  within?: number;
+  /** Pages (service worker client ids) that were served the start page of this generation. */
+  clients: string[];
+  /** Those of them that asked for the content's platform.js: their start is judged by it. */
+  reporting: string[];
+  /** When the content's platform.js first ran on one of them, in ms since the epoch. */
+  started?: number;
 }
 
 /** The prefix of every generation cache of installation `id`. */
@@ -67,6 +96,12 @@ export async function readPointer(base: string, id: string): Promise<Pointer | n
   } catch {
     return null;
   }
+}
+
+/** Removes the pointer of installation `id`: nothing is served under `local/<id>/` any more. */
+export async function removePointer(base: string, id: string): Promise<void> {
+  const meta = await caches.open(META_CACHE);
+  await meta.delete(pointerKey(base, id));
 }
 
 /** Switches `local/<id>/` over to the generation `pointer` names: one write. */

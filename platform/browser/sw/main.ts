@@ -5,6 +5,7 @@ import { LOCAL_DIR, parseLocalUrl } from "../content/paths.ts";
 import { serveLocalFile } from "./local.ts";
 import type { ShellManifest } from "./manifest.ts";
 import { KeptShell } from "./shell.ts";
+import { WorkerTrials } from "./trial.ts";
 import { WorkerWebserver } from "./webserver.ts";
 
 declare const __SHELL_MANIFEST__: ShellManifest;
@@ -15,6 +16,7 @@ const origin = new URL(scope).origin;
 const localPath = new URL(LOCAL_DIR, scope).pathname;
 const webserver = new WorkerWebserver(worker, scope);
 const shell = new KeptShell(scope, __SHELL_MANIFEST__);
+const trials = new WorkerTrials(worker, scope);
 
 worker.addEventListener("install", (event) => {
   void worker.skipWaiting();
@@ -46,7 +48,15 @@ worker.addEventListener("fetch", (event) => {
   if (url.origin !== origin) return;
   if (url.pathname.startsWith(localPath)) {
     // An address here that names no file (a '..' hidden in an escape, say) is not found either.
-    event.respondWith(serveLocalFile(scope, request, parseLocalUrl(scope, request.url)));
+    const file = parseLocalUrl(scope, request.url);
+    // The page a navigation makes is its resulting client; any other request's page is its client.
+    const clientId = request.mode === "navigate" ? event.resultingClientId : event.clientId;
+    const answered = (file ? trials.beforeServing(request, file, clientId) : Promise.resolve()).then(() =>
+      serveLocalFile(scope, request, file),
+    );
+    event.respondWith(answered);
+    if (file)
+      event.waitUntil(answered.then((response) => trials.afterServing(request, file, clientId, response)));
     return;
   }
   const name = shell.fileOf(url);
@@ -54,5 +64,5 @@ worker.addEventListener("fetch", (event) => {
 });
 
 worker.addEventListener("message", (event) => {
-  event.waitUntil(webserver.message(event));
+  event.waitUntil(Promise.all([webserver.message(event), trials.message(event)]));
 });
