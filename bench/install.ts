@@ -44,6 +44,8 @@ interface Case {
   quick?: boolean;
   /** Installs alone, in a Chromium whose renderers' JS heap is capped. */
   jsFlags?: string;
+  /** Installs alone: the baselines would hold the package in memory. */
+  installOnly?: boolean;
 }
 
 const CASES: Case[] = [
@@ -72,6 +74,13 @@ const CASES: Case[] = [
     rounds: 3,
   },
   {
+    name: "limit",
+    label: "the package limit: 1 GiB unpacked (incompressible, stored) in 200 files",
+    shape: { files: 200, bytes: 1024 * MiB - 1024, stored: true },
+    rounds: 1,
+    installOnly: true,
+  },
+  {
     name: "capped-256mb",
     label: "256 MB in 200 files, JS heap capped at 64 MB",
     shape: { files: 200, bytes: 256 * MiB },
@@ -80,12 +89,12 @@ const CASES: Case[] = [
   },
 ];
 
-type Kind = "install" | "unzip" | "store";
-const KINDS: Kind[] = ["install", "unzip", "store"];
+type Kind = "install" | "unzip" | "floor";
+const KINDS: Kind[] = ["install", "unzip", "floor"];
 const KIND_LABEL: Record<Kind, string> = {
   install: "install (content.sync)",
   unzip: "fetch + unzip in memory",
-  store: "fetch + unzip + store (Cache Storage, whole bytes, 8 at a time)",
+  floor: "the floor: fetch + unzip + 4 MiB segment files written by 3 workers",
 };
 
 interface PageReport {
@@ -156,8 +165,8 @@ async function runCase(site: Site, bench: Case, rounds: number, warm: boolean): 
     ...(bench.jsFlags && { jsFlags: bench.jsFlags }),
   });
   site.use(driver);
-  const kinds: Kind[] = bench.jsFlags ? ["install"] : KINDS;
-  const results: Record<Kind, Round[]> = { install: [], unzip: [], store: [] };
+  const kinds: Kind[] = bench.jsFlags || bench.installOnly ? ["install"] : KINDS;
+  const results: Record<Kind, Round[]> = { install: [], unzip: [], floor: [] };
   const timeout = timeoutFor(made.body.length, bench.shape.files);
   try {
     // A capped case runs once, without a warm-up: it asks whether the install gets through at all.
@@ -237,9 +246,9 @@ function printCase(result: CaseResult): string {
   const lines = [
     `${bench.label}: ${formatMiB(result.zipped)} MB zipped, ${formatMiB(result.unpacked)} MB unpacked, ${bench.shape.files} files; ${how}`,
   ];
-  const rows = [["", "time", "to unzip", "to store", "page heap +MB", "renderer MB (+)", "browser MB (+)"]];
+  const rows = [["", "time", "to unzip", "to floor", "page heap +MB", "renderer MB (+)", "browser MB (+)"]];
   const unzip = results.unzip.map((r) => r.ms);
-  const store = results.store.map((r) => r.ms);
+  const floor = results.floor.map((r) => r.ms);
   for (const kind of KINDS) {
     const rounds = results[kind];
     if (!rounds.length) continue;
@@ -248,7 +257,7 @@ function printCase(result: CaseResult): string {
       KIND_LABEL[kind],
       formatMs(spread(times)),
       kind === "unzip" ? "1.00" : unzip.length ? formatRatio(spread(ratios(times, unzip))) : "–",
-      kind === "store" ? "1.00" : store.length ? formatRatio(spread(ratios(times, store))) : "–",
+      kind === "floor" ? "1.00" : floor.length ? formatRatio(spread(ratios(times, floor))) : "–",
       formatMiB(medianOf(rounds.map((r) => r.heap))),
       memoryCell(rounds, (m) => m.renderer),
       memoryCell(rounds, (m) => m.browser),
@@ -267,7 +276,7 @@ function printCase(result: CaseResult): string {
 
 function summary(results: CaseResult[]): string {
   const rows = [
-    ["case", "install", "to unzip", "to store", "page heap +MB", "renderer MB", "browser MB", ""],
+    ["case", "install", "to unzip", "to floor", "page heap +MB", "renderer MB", "browser MB", ""],
   ];
   for (const { bench, results: r } of results) {
     const times = r.install.map((x) => x.ms);
@@ -286,7 +295,7 @@ function summary(results: CaseResult[]): string {
       bench.label,
       formatMs(spread(times)),
       ratio(r.unzip),
-      ratio(r.store),
+      ratio(r.floor),
       formatMiB(medianOf(r.install.map((x) => x.heap))),
       memoryCell(r.install, (m) => m.renderer),
       memoryCell(r.install, (m) => m.browser),

@@ -1,11 +1,75 @@
 // The install benchmark's page, beside the built shell's platform.js: runs one task per load, an
 // installation through `platform.content.sync` or one of the two baselines on the same package.
 import { runTask, type Task, watchHeap } from "./protocol.ts";
-import { fetchAndUnzip, putFiles } from "./storage.ts";
+import { fetchAndUnzip } from "./storage.ts";
 
 interface InstallTask extends Task {
-  kind: "install" | "unzip" | "store";
+  kind: "install" | "unzip" | "floor";
   src: string;
+}
+
+const MiB = 1024 * 1024;
+/** The segments the floor writes, as the install's are: 4 MiB of files one after the other. */
+const SEGMENT = 4 * MiB;
+/** Its helper workers: as many as the install starts. */
+const FLOOR_WORKERS = 3;
+
+/**
+ * The floor: the package fetched whole and unzipped in memory, and the files' bytes written as
+ * segment files of the Origin Private File System by helper workers, the product's own layout.
+ */
+async function floor(task: InstallTask, note: () => void): Promise<Record<string, number>> {
+  const workers = Array.from({ length: FLOOR_WORKERS }, () => new Worker("/bench/floor-worker.js"));
+  try {
+    const { files, fetchMs, unzipMs } = await fetchAndUnzip(task.src, note);
+    const t0 = performance.now();
+    const segments: Uint8Array<ArrayBuffer>[] = [];
+    let parts: Uint8Array[] = [];
+    let size = 0;
+    const cut = () => {
+      const segment = new Uint8Array(size);
+      let at = 0;
+      for (const part of parts) {
+        segment.set(part, at);
+        at += part.length;
+      }
+      segments.push(segment);
+      parts = [];
+      size = 0;
+    };
+    for (const data of Object.values(files)) {
+      if (size > 0 && size + data.length > SEGMENT) cut();
+      parts.push(data);
+      size += data.length;
+    }
+    if (size > 0) cut();
+    const folder = `floor-${task.id}`;
+    await Promise.all(
+      segments.map(
+        (bytes, i) =>
+          new Promise<void>((resolve, reject) => {
+            const worker = workers[i % workers.length] as Worker;
+            const name = String(i);
+            const done = (event: MessageEvent<{ name: string; error?: string }>) => {
+              if (event.data.name !== name) return;
+              worker.removeEventListener("message", done);
+              if (event.data.error) reject(new Error(event.data.error));
+              else resolve();
+            };
+            worker.addEventListener("message", done);
+            worker.postMessage({ folder, name, bytes }, [bytes.buffer]);
+          }),
+      ),
+    );
+    const writeMs = performance.now() - t0;
+    const root = await navigator.storage.getDirectory();
+    await (await root.getDirectoryHandle("bench-floor", { create: true })).removeEntry(folder, {
+      recursive: true,
+    });
+    return { fetch: fetchMs, unzip: unzipMs, "segments written": writeMs };
+  } finally {
+    for (const worker of workers) worker.terminate();
+  }
 }
 
 interface Report {
@@ -56,17 +120,13 @@ async function run(task: InstallTask): Promise<object> {
     return { ...result, heap: heap.stop() };
   }
   const t0 = performance.now();
+  if (task.kind === "floor") {
+    const phases = await floor(task, heap.note);
+    return { ms: performance.now() - t0, phases, heap: heap.stop() };
+  }
   const { files, fetchMs, unzipMs } = await fetchAndUnzip(task.src, heap.note);
   const phases: Record<string, number> = { fetch: fetchMs, unzip: unzipMs };
-  const cache = `bench-baseline-${task.id}`;
-  if (task.kind === "store") {
-    const t1 = performance.now();
-    await putFiles(await caches.open(cache), "bench-baseline/", files, 8);
-    phases.store = performance.now() - t1;
-  }
-  const result = { ms: performance.now() - t0, phases, files: Object.keys(files).length, heap: heap.stop() };
-  await caches.delete(cache);
-  return result;
+  return { ms: performance.now() - t0, phases, files: Object.keys(files).length, heap: heap.stop() };
 }
 
 void runTask(run);

@@ -9,6 +9,8 @@ export interface PackageShape {
   files: number;
   /** Unpacked bytes of all files but index.html. */
   bytes: number;
+  /** Every file stored, not deflated (and all of it media): a package of the size limit made fast. */
+  stored?: boolean;
 }
 
 export interface BenchPackage {
@@ -60,14 +62,15 @@ export function packagePaths(files: number): { media: string[]; text: string[] }
 export function makePackage(shape: PackageShape, indexHtml = "<!doctype html><p>bench</p>"): BenchPackage {
   const { media, text } = packagePaths(shape.files);
   const files = new Map<string, Uint8Array>([["index.html", new TextEncoder().encode(indexHtml)]]);
-  const mediaShare = text.length === 0 ? 1 : media.length === 0 ? 0 : MEDIA_SHARE;
+  const mediaShare = shape.stored || text.length === 0 ? 1 : media.length === 0 ? 0 : MEDIA_SHARE;
   const mediaSize = media.length ? Math.round((shape.bytes * mediaShare) / media.length) : 0;
-  const textSize = text.length ? Math.round((shape.bytes * (1 - mediaShare)) / text.length) : 0;
+  const textSize =
+    text.length && mediaShare < 1 ? Math.round((shape.bytes * (1 - mediaShare)) / text.length) : 0;
   for (const name of media) files.set(name, new Uint8Array(randomBytes(mediaSize)));
   text.forEach((name, i) => {
     files.set(name, words(i + 1, textSize));
   });
   let unpacked = 0;
   for (const data of files.values()) unpacked += data.length;
-  return { body: zipSync(Object.fromEntries(files), { level: 6 }), files, unpacked };
+  return { body: zipSync(Object.fromEntries(files), { level: shape.stored ? 0 : 6 }), files, unpacked };
 }

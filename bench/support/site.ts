@@ -46,8 +46,10 @@ export async function openSite(): Promise<Site> {
   const temp = await mkdtemp(path.join(tmpdir(), "quillfen-bench-"));
   const dist = path.join(temp, "www");
   await build({ config: await readDeployConfig(), outDir: dist });
-  const [installJs, storageJs, storeSw, serveJs] = await Promise.all(
-    ["install-page.ts", "storage-page.ts", "store-sw.ts", "serve-page.ts"].map((file) => bundle(file)),
+  const [installJs, storageJs, storeSw, serveJs, floorWorker] = await Promise.all(
+    ["install-page.ts", "storage-page.ts", "store-sw.ts", "serve-page.ts", "floor-worker.ts"].map((file) =>
+      bundle(file),
+    ),
   );
   let driver: Driver | undefined;
   const server = await startBenchServer(dist, () => driver);
@@ -61,6 +63,7 @@ export async function openSite(): Promise<Site> {
   server.fixed.set("/bench/storage.html", page("/bench/storage.js"));
   server.fixed.set("/bench/storage.js", storageJs as string);
   server.fixed.set("/store-sw.js", storeSw as string);
+  server.fixed.set("/bench/floor-worker.js", floorWorker as string);
   return {
     server,
     temp,

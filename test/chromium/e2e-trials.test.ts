@@ -59,7 +59,8 @@ let folder = "";
 const world = useWorld(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "quillfen-trials-"));
   await writeFile(path.join(folder, "index.html"), startPage("Good"));
-  return { contentDir: folder };
+  // The production road: no dev loop installs what is on offer behind the shell's back.
+  return { contentDir: folder, live: false };
 });
 
 /** Puts `html` on offer as the package's start page; resolves once it is packaged. */
