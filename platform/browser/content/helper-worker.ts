@@ -125,6 +125,7 @@ export function serveAsHelper(scope: Scope): void {
       scope.postMessage(lent ? { ...answer, lent } : answer, lent ? [lent] : []);
     };
     const handler = handlers[request.op] as (request: Request) => Promise<unknown>;
+
     queue = queue
       .then(() => handler(request))
       .then(

@@ -6,13 +6,14 @@
 // that is handed on and given back, and unpacked there into an output buffer that is used again.
 //
 // A file of a segment is inflated in script (fflate) straight into its place in the segment's output
-// buffer, and its CRC-32 computed here, as a stored file's is: the browser's `DecompressionStream`
-// is faster on large files, but each chunk it gives is a new buffer, garbage that each worker's heap
-// collects late (some 64 MB of it a heap), and a decoder costs about 0.2 ms to set up (20 000 files
-// of 2 KB: 3.8 s against 0.4 s). A file too large for a segment is a segment of its own, unpacked
-// block by block as its bytes come and written as it goes, so that no file is held whole: it goes to
-// the decoder as a gzip member whose trailer holds the directory's CRC-32 and size, so that the
-// decoder checks both in native code.
+// buffer, and its CRC-32 computed here, as a stored file's is. The browser's `DecompressionStream` is
+// some three times as fast on text, but each chunk it gives is a new buffer, garbage that each worker's
+// heap collects late (some 64 MB of it a heap: 200 MB installed through it raised the renderer by 151
+// MB, against 64 MB this way); and a decoder costs about 0.2 ms to set up (20 000 files of 2 KB: 3.8 s
+// against 0.4 s). A file too large for a segment is a segment of its own, unpacked block by block as
+// its bytes come and written as it goes, so that no file is held whole: it goes to the decoder as a
+// gzip member whose trailer holds the directory's CRC-32 and size, so that the decoder checks both in
+// native code (its garbage is then bounded by the heap's collector, and such files are few).
 import { inflateSync } from "fflate";
 import { Crc32 } from "./crc32.ts";
 import { DEFLATED } from "./directory.ts";
