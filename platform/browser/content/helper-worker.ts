@@ -2,7 +2,7 @@
 // (so one output buffer serves every segment), and gives each lent buffer back with its answer.
 import { type Digest, fastDigest } from "./digest.ts";
 import { ContentError, storageError } from "./errors.ts";
-import { openSegment, type SegmentSink } from "./generation.ts";
+import { openSegment, putSegment, type SegmentSink } from "./generation.ts";
 import { type Answer, lentBuffer, type Operation, type Operations, type Request } from "./helper-protocol.ts";
 import { downloadFolder } from "./layout.ts";
 import { LargeFile, SEGMENT_BYTES, unpackSegment } from "./unpack.ts";
@@ -67,15 +67,8 @@ export function serveAsHelper(scope: Scope): void {
     },
     async segment({ segment, place, input }) {
       output ??= new Uint8Array(SEGMENT_BYTES + 1);
-      const body = await unpackSegment(input, segment, output);
-      const sink = await openSegment(place.base, place.generation, place.placement, place.index);
-      try {
-        await sink.write(body);
-      } catch (error) {
-        await sink.abort();
-        throw error;
-      }
-      await sink.close();
+      const body = unpackSegment(input, segment, output);
+      await putSegment(place.base, place.generation, place.placement, place.index, body);
       return null;
     },
     async "large-open"({ id, stream, segment, place }) {

@@ -414,7 +414,7 @@ function pageLanes() {
     segment: (segment: Segment, place: SegmentPlace, input: Uint8Array<ArrayBuffer>) =>
       inTurn(async () => {
         output ??= new Uint8Array(SEGMENT_BYTES + 1);
-        const body = await unpackSegment(input, segment, output);
+        const body = unpackSegment(input, segment, output);
         await putSegment(place.base, place.generation, place.placement, place.index, body);
       }),
     async large(
