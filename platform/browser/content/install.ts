@@ -128,12 +128,12 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
   requestPersistence();
   const { base, id, limits, progress } = job;
   const helpers = startHelpers(new URL(INSTALL_SCRIPT, base).href);
-  // What an attempt cut off before (a closed page, a killed browser) left holds space: it goes first,
-  // while the helpers start.
-  await removeLeftovers(base, id).catch(() => {});
+  // What an attempt cut off before (a closed page, a killed browser) left holds space: it goes while
+  // the helpers start and the tail is asked for, and the space left is estimated once it has gone.
+  const cleaning = removeLeftovers(base, id).catch(() => {});
   const opening = openGeneration(base, id);
   opening.catch(() => {});
-  const space = availableSpace();
+  const space = cleaning.then(availableSpace);
   let copy: Copy | null = null;
   const copying = helpers.openCopy(base, id);
   copying.catch(() => {});
