@@ -16,6 +16,7 @@ import {
   openPage,
   type Package,
   pointerOf,
+  snapshot,
   startServer,
   sync,
   type TestServer,
@@ -391,6 +392,33 @@ describe("a download that breaks off", () => {
     const values = outcome.progress.map((r) => r.progress ?? -1);
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(values.at(-1)).toBe(100);
+  });
+
+  it("starts over on the whole body when the package changed after its tail was read, and installs the new one", async () => {
+    const before = makeZip({
+      "index.html": "<title>before</title>",
+      "a.bin": crypto.getRandomValues(new Uint8Array(40_000)),
+    });
+    const after = makeZip({
+      "index.html": "<title>after</title>",
+      "b.bin": crypto.getRandomValues(new Uint8Array(50_000)),
+    });
+    server.packages.set("changed.zip", { body: before, afterTail: { body: after } });
+    const outcome = await sync(page, { src: `${server.base}pkg/changed.zip` });
+    expect(outcome.error).toBeUndefined();
+    expect((await get(page, "/local/app/index.html")).text).toBe("<title>after</title>");
+    expect(Object.keys((await snapshot(page)).files).sort()).toEqual([
+      "/local/app/b.bin",
+      "/local/app/index.html",
+    ]);
+    // The tail of the one, the body by range answered whole with the other (If-Range), then the whole body.
+    expect(server.requests.get("changed.zip")?.map((request) => request.range)).toEqual([
+      tail,
+      "bytes=0-",
+      null,
+    ]);
+    const values = outcome.progress.map((r) => r.progress ?? -1);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
   });
 
   it("refuses an answer by range that goes on past the total its Content-Range announced, keeping the installation", async () => {

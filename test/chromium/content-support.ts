@@ -35,6 +35,8 @@ export interface Package {
   gzip?: boolean;
   /** With `gzip`, a range is sent encoded too, as a server that compresses every answer does. */
   gzipRanges?: boolean;
+  /** Takes the package's place once its tail has been read: a package replaced on the server meanwhile. */
+  afterTail?: Package;
   /**
    * A 206 sends this many bytes more than its `Content-Range` announces, chunked so that they arrive
    * (with a `Content-Length` the browser reads that many bytes and no more, so only a range shows it).
@@ -119,6 +121,7 @@ export async function startServer(): Promise<TestServer> {
     const etag = etagOf(pkg.body);
     const range = parseRange(asked.range, pkg.body.length);
     const tailRead = range !== null && range !== "unsatisfiable" && !range.open;
+    if (tailRead && pkg.afterTail) packages.set(name, pkg.afterTail);
     const earlier = tailRead ? 0 : (bodyAnswers.get(name) ?? 0);
     if (!tailRead) bodyAnswers.set(name, earlier + 1);
     const ranged = !pkg.noRanges && !pkg.status && range !== null && (asked.ifRange ?? etag) === etag;
