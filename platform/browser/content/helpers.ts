@@ -160,12 +160,13 @@ class Pool {
   ) {}
 
   async take(): Promise<Uint8Array<ArrayBuffer>> {
-    const buffer =
-      this.free.pop() ??
-      (this.made < this.most
-        ? (this.made++, new ArrayBuffer(this.bytes))
-        : await new Promise<ArrayBuffer>((resolve) => this.waiting.push(resolve)));
-    return new Uint8Array(buffer);
+    const free = this.free.pop();
+    if (free) return new Uint8Array(free);
+    if (this.made < this.most) {
+      this.made++;
+      return new Uint8Array(new ArrayBuffer(this.bytes));
+    }
+    return new Uint8Array(await new Promise<ArrayBuffer>((resolve) => this.waiting.push(resolve)));
   }
 
   give(buffer: ArrayBuffer): void {
@@ -219,7 +220,7 @@ function start(script: string, silenceMs: number): Helper | null {
 }
 
 /** A stored copy that a worker writes into a file and hashes. */
-async function workerCopy(helper: Helper, base: string, id: string): Promise<Copy> {
+async function workerCopy(helper: Helper, id: string): Promise<Copy> {
   const name = copyName(id);
   const release = await markWriting(name);
   try {
@@ -341,7 +342,7 @@ export function startHelpers(script: string | null, silenceMs = HELPER_SILENCE_M
     async openCopy(base, id) {
       if (keeper && !keeper.lost) {
         try {
-          return await workerCopy(keeper, base, id);
+          return await workerCopy(keeper, id);
         } catch (error) {
           // A worker without a file system to write in: the page keeps the copy.
           if (!(error instanceof ContentError && error.code === "unsupported")) throw error;
