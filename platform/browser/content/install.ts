@@ -153,20 +153,37 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
       progress: (got: number, total: number | undefined) => progress.download(got, total),
     };
     const tail = tailFirst ? await fetchTail(job.src, browserNetwork, limits) : null;
-    // The package's length is known: the stored copy and the files must both fit.
-    const planned = tail && (await planFromTail(job, tail, (await space) - tail.total));
-    copy = await copying;
+    // The directory is checked at once; the space only once the estimate comes, and so is the stored
+    // copy opened: the body is asked for meanwhile, and no byte of it is stored before both.
+    const planned = tail && (await planFromTail(job, tail, Number.POSITIVE_INFINITY));
     const generation = await opening;
     if (planned) {
       const { plan } = planned;
+      // The package's length is known: the stored copy and the files must both fit.
+      const fits = space.then((available) => {
+        if (plan.length + plan.totalSize > available) {
+          throw new ContentError(
+            "quota",
+            `the package (${plan.length} bytes) and its files (${plan.totalSize} bytes) do not fit in the storage left (${available} bytes)`,
+          );
+        }
+      });
+      fits.catch(() => {});
       unpacking = startUnpacking(plan, planned.tail, generation, helpers, job.copyAssets, unpackProgress);
       const { walk } = unpacking;
-      const stored = copy;
+      let stored: Copy | null = null;
+      let ready: Promise<Copy> | null = null;
+      const prepare = async () => {
+        await fits;
+        copy = await copying;
+        return copy;
+      };
       const sink: PackageSink = {
         get length() {
-          return stored.length;
+          return stored?.length ?? 0;
         },
         async append(data) {
+          stored ??= await (ready ??= prepare());
           await walk.push(data);
           await stored.append(data);
         },
@@ -180,7 +197,10 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
       };
       await download({ ...fetching, known: { total, validator, etag }, changed }, sink, browserNetwork);
       walk.finish();
+      // A package with no body byte at all has not asked for the space yet.
+      copy = await (ready ?? prepare());
     } else {
+      copy = await copying;
       await download(fetching, copy, browserNetwork);
     }
     const sealed = await copy.seal();
