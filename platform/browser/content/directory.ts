@@ -455,7 +455,10 @@ export async function readDirectory(
       );
     }
     const next = ordered[index + 1]?.headerOffset ?? directory.offset;
-    entries.push({ ...entry, next });
+    // The entry itself, not a copy: a directory of 20 000 entries is that many objects already.
+    const planned = entry as PlannedEntry;
+    planned.next = next;
+    entries.push(planned);
     expected = next;
   }
   if (expected !== directory.offset) {
