@@ -30,9 +30,9 @@ const VALID = buildZip(
 
 type Outcome = { installed: Map<string, Uint8Array> } | { refused: ContentError };
 
-async function attempt(zip: Uint8Array<ArrayBuffer>): Promise<Outcome> {
+async function attempt(zip: Uint8Array<ArrayBuffer>, blockBytes?: number): Promise<Outcome> {
   try {
-    return { installed: await unpackInMemory(zip) };
+    return { installed: await unpackInMemory(zip, undefined, undefined, blockBytes) };
   } catch (error) {
     if (error instanceof ContentError) return { refused: error };
     throw error;
@@ -69,20 +69,33 @@ describe("mutated archives", () => {
     expect("installed" in (await attempt(VALID))).toBe(true);
   });
 
+  it("installs the same whatever parts its bytes come in, a header or a descriptor cut anywhere", async () => {
+    const whole = await attempt(VALID);
+    for (let blockBytes = 1; blockBytes <= 64; blockBytes++) {
+      expect(await attempt(VALID, blockBytes), `parts of ${blockBytes} bytes`).toEqual(whole);
+    }
+  });
+
   it("are installed as their directory describes or refused, within the time budget", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(mutation, { minLength: 1, maxLength: 4 }), async (list) => {
-        const zip = mutate(list);
-        const outcome = await attempt(zip);
-        if ("refused" in outcome) return;
-        // Installed: then a directory-reading unzip must find exactly these files in it.
-        const reference = unzipSync(zip);
-        const files = Object.entries(reference).filter(([name]) => !name.endsWith("/"));
-        expect([...outcome.installed.keys()].sort()).toEqual(files.map(([name]) => name).sort());
-        for (const [name, data] of files) {
-          expect(Buffer.from(outcome.installed.get(name) as Uint8Array).equals(data), name).toBe(true);
-        }
-      }),
+      fc.asyncProperty(
+        fc.array(mutation, { minLength: 1, maxLength: 4 }),
+        fc.integer({ min: 1, max: 97 }),
+        async (list, blockBytes) => {
+          const zip = mutate(list);
+          const outcome = await attempt(zip);
+          // The walk installs or refuses alike whatever parts the bytes come in.
+          expect("refused" in (await attempt(zip, blockBytes))).toBe("refused" in outcome);
+          if ("refused" in outcome) return;
+          // Installed: then a directory-reading unzip must find exactly these files in it.
+          const reference = unzipSync(zip);
+          const files = Object.entries(reference).filter(([name]) => !name.endsWith("/"));
+          expect([...outcome.installed.keys()].sort()).toEqual(files.map(([name]) => name).sort());
+          for (const [name, data] of files) {
+            expect(Buffer.from(outcome.installed.get(name) as Uint8Array).equals(data), name).toBe(true);
+          }
+        },
+      ),
       // Each mutant gets 2 s (a hang fails it); the whole property stops after 15 s of runs.
       { numRuns: 400, timeout: 2000, interruptAfterTimeLimit: 15_000 },
     );

@@ -50,10 +50,12 @@ function memoryHelpers(written: Map<number, Uint8Array>): Helpers {
   };
 }
 
+/** `blockBytes`: the parts the archive's bytes come in, as a network's chunks do. */
 export async function unpackInMemory(
   zip: Uint8Array,
   limits: Limits = DEFAULT_LIMITS,
   available = Number.POSITIVE_INFINITY,
+  blockBytes = 1024 * 1024,
 ): Promise<Map<string, Uint8Array>> {
   const source = blobSource(new Blob([zip as Uint8Array<ArrayBuffer>]));
   const plan = await readDirectory(source, limits, available);
@@ -73,7 +75,7 @@ export async function unpackInMemory(
     (index) => ({ base: "", generation: "", placement: "cache", index }),
     () => {},
   );
-  await walkSource(source, new ArchiveWalk(plan, feed));
+  await walkSource(source, new ArchiveWalk(plan, feed), blockBytes);
   await feed.finished();
   const files = new Map<string, Uint8Array>();
   const index = indexOf(segments, "cache");
