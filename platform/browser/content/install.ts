@@ -172,18 +172,18 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
       unpacking = startUnpacking(plan, planned.tail, generation, helpers, job.copyAssets, unpackProgress);
       const { walk } = unpacking;
       let stored: Copy | null = null;
-      let ready: Promise<Copy> | null = null;
-      const prepare = async () => {
+      const ready = (async () => {
         await fits;
         copy = await copying;
         return copy;
-      };
+      })();
+      ready.catch(() => {});
       const sink: PackageSink = {
         get length() {
           return stored?.length ?? 0;
         },
         async append(data) {
-          stored ??= await (ready ??= prepare());
+          stored ??= await ready;
           await walk.push(data);
           await stored.append(data);
         },
@@ -197,8 +197,7 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
       };
       await download({ ...fetching, known: { total, validator, etag }, changed }, sink, browserNetwork);
       walk.finish();
-      // A package with no body byte at all has not asked for the space yet.
-      copy = await (ready ?? prepare());
+      copy = await ready;
     } else {
       copy = await copying;
       await download(fetching, copy, browserNetwork);
