@@ -1,14 +1,12 @@
-// Bytes of the stored copy at given offsets. Its source answers any range, from memory where it still
-// holds the bytes and else from its Blob; the block reader over it reads in blocks, since each read of
-// a Blob is a round trip to the browser's storage (about half a millisecond here, whatever its size up
-// to some MB), so reading many headers or small files one by one costs far more than their blocks.
+// Bytes of an archive at given offsets: of the stored copy's Blob, or of the tail read before the body.
+// The block reader over a source reads in blocks, since each read of a Blob is a round trip to the
+// browser's storage (about half a millisecond here, whatever its size up to some MB), so reading the
+// end records piece by piece costs far more than their blocks.
 
 /** The archive's bytes: its length, and a fresh copy of any range of them (shorter past the end). */
 export interface ArchiveSource {
   readonly size: number;
   read(at: number, length: number): Promise<Uint8Array<ArrayBuffer>>;
-  /** The bytes at once where memory holds them (a view, perhaps), else null. */
-  peek?(at: number, length: number): Uint8Array<ArrayBuffer> | null;
 }
 
 /** The source of the bytes of a Blob. */
@@ -50,8 +48,6 @@ export class ArchiveBytes {
   async read(at: number, length: number): Promise<Uint8Array<ArrayBuffer>> {
     const end = Math.min(at + length, this.source.size);
     if (end <= at) return new Uint8Array(0);
-    const held = this.source.peek?.(at, end - at);
-    if (held) return held;
     const first = Math.floor(at / this.blockBytes);
     const last = Math.floor((end - 1) / this.blockBytes);
     if (first === last) {

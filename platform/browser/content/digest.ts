@@ -52,12 +52,3 @@ export async function fastDigest(): Promise<Digest> {
     return newDigest();
   }
 }
-
-/** The digest of a Blob's bytes, read in blocks. */
-export async function digestOf(blob: Blob, blockBytes = 4 * 1024 * 1024): Promise<string> {
-  const digest = newDigest();
-  for (let at = 0; at < blob.size; at += blockBytes) {
-    digest.update(new Uint8Array(await blob.slice(at, at + blockBytes).arrayBuffer()));
-  }
-  return digest.hex();
-}

@@ -207,6 +207,50 @@ interface Attempt {
   further: boolean;
 }
 
+/**
+ * One request's connection, watched for silence: each wait on the network races the stall limit, and
+ * when one passes without an answer the request is aborted and the wait fails. The time the caller
+ * takes between its waits does not count.
+ */
+export class SilenceWatch {
+  private readonly abort = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stall = (_: Error) => {};
+  private readonly stalling = new Promise<never>((_, reject) => {
+    this.stall = reject;
+  });
+  /** Set once a wait has passed the limit. */
+  stalled = false;
+
+  constructor(private readonly ms: number) {
+    this.stalling.catch(() => {});
+  }
+
+  /** What the request's fetch is given, so that a stall aborts it. */
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  async waitFor<T>(promise: Promise<T>): Promise<T> {
+    this.timer = setTimeout(() => {
+      this.stalled = true;
+      this.abort.abort();
+      this.stall(new Error("stalled"));
+    }, this.ms);
+    try {
+      return await Promise.race([promise, this.stalling]);
+    } finally {
+      clearTimeout(this.timer);
+    }
+  }
+
+  /** The request is over: its connection goes. */
+  end(): void {
+    clearTimeout(this.timer);
+    this.abort.abort();
+  }
+}
+
 /** The bytes read of a body at once, at most, where they go into one buffer used for every read. */
 const READ_BYTES = 256 * 1024;
 
@@ -293,30 +337,12 @@ async function fetchOnce(
   const ranged = validator && (from > 0 || state.fromJob);
   const headers: Record<string, string> = ranged ? { Range: `bytes=${from}-`, "If-Range": validator } : {};
   const stallMs = Math.min(job.stallMs ?? STALL_MS, job.timeoutMs);
-  const abort = new AbortController();
-  let stalled = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // Rejects when the connection has been silent for the stall limit: every wait on the network races it.
-  let stall = (_: Error) => {};
-  const stalling = new Promise<never>((_, reject) => {
-    stall = reject;
-  });
-  stalling.catch(() => {});
   // Only the network's silence counts: the time the stored copy takes to take a chunk does not.
-  const waitFor = async <T>(promise: Promise<T>): Promise<T> => {
-    timer = setTimeout(() => {
-      stalled = true;
-      abort.abort();
-      stall(new Error("stalled"));
-    }, stallMs);
-    try {
-      return await Promise.race([promise, stalling]);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  const watch = new SilenceWatch(stallMs);
+  const waitFor = <T>(promise: Promise<T>) => watch.waitFor(promise);
   const broken = (error: unknown): Error => {
-    if (!stalled) return new Broken(new ContentError("network", `the connection broke: ${describe(error)}`));
+    if (!watch.stalled)
+      return new Broken(new ContentError("network", `the connection broke: ${describe(error)}`));
     if (attempt.received === 0 && network.now() - state.quietSince >= job.timeoutMs) {
       return new ContentError(
         "timeout",
@@ -329,7 +355,7 @@ async function fetchOnce(
   try {
     let response: Response;
     try {
-      response = await waitFor(network.fetch(job.src, { headers, signal: abort.signal, cache: "no-store" }));
+      response = await waitFor(network.fetch(job.src, { headers, signal: watch.signal, cache: "no-store" }));
     } catch (error) {
       throw broken(error);
     }
@@ -386,7 +412,7 @@ async function fetchOnce(
         try {
           chunk = await waitFor(reader.read());
         } catch (error) {
-          throw total !== undefined && !stalled
+          throw total !== undefined && !watch.stalled
             ? new Broken(
                 new ContentError("truncated", `the package broke off after ${sink.length} of ${total} bytes`),
               )
@@ -413,7 +439,6 @@ async function fetchOnce(
     }
     checkEnd(sink.length, total);
   } finally {
-    clearTimeout(timer);
-    abort.abort();
+    watch.end();
   }
 }

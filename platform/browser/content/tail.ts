@@ -7,7 +7,7 @@
 // a refused download is not asked for twice; 416 and 501, which servers answer to ranges they do not
 // serve, fall back.
 import { TAIL_REACH } from "./directory.ts";
-import { contentRange, isEncoded, type Network, STALL_MS, validatorOf } from "./download.ts";
+import { contentRange, isEncoded, type Network, SilenceWatch, STALL_MS, validatorOf } from "./download.ts";
 import { ContentError } from "./errors.ts";
 
 /**
@@ -122,29 +122,13 @@ async function request(
   headers: Record<string, string>,
   check: (response: Response) => Expected | null,
 ): Promise<Tail | null> {
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let silent = (_: Error) => {};
-  const silence = new Promise<never>((_, reject) => {
-    silent = reject;
-  });
-  silence.catch(() => {});
-  const waitFor = async <T>(promise: Promise<T>): Promise<T> => {
-    timer = setTimeout(() => {
-      abort.abort();
-      silent(new Error("stalled"));
-    }, options.stallMs ?? STALL_MS);
-    try {
-      return await Promise.race([promise, silence]);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  const watch = new SilenceWatch(options.stallMs ?? STALL_MS);
+  const waitFor = <T>(promise: Promise<T>) => watch.waitFor(promise);
   let response: Response;
   try {
-    response = await waitFor(network.fetch(src, { headers, signal: abort.signal, cache: "no-store" }));
+    response = await waitFor(network.fetch(src, { headers, signal: watch.signal, cache: "no-store" }));
   } catch {
-    abort.abort();
+    watch.end();
     return null;
   }
   let reading = false;
@@ -179,9 +163,8 @@ async function request(
     const { length: _, ...tail } = expected;
     return { ...tail, bytes };
   } finally {
-    clearTimeout(timer);
     // A body not taken (a 200 is the whole package) is dropped at once, not left to come in.
     if (!reading) response.body?.cancel().catch(() => {});
-    abort.abort();
+    watch.end();
   }
 }
