@@ -14,7 +14,7 @@ import type { Limits } from "./limits.ts";
 import { log } from "./log.ts";
 import type { PackageSink } from "./stored-copy.ts";
 import type { Tail } from "./tail.ts";
-import type { UpdatePlan } from "./update-plan.ts";
+import { readHead, type UpdatePlan } from "./update-plan.ts";
 
 /** The blocks the installed package is read in: one read of the file for many small entries. */
 const READ_BLOCK = 1024 * 1024;
@@ -64,10 +64,11 @@ async function appendAll(sink: PackageSink, bytes: Uint8Array): Promise<void> {
   }
 }
 
-/** The first `length` bytes of the data of an entry of the kept archive, into `sink`. */
+/** `length` bytes of the data of an entry of the kept archive, from its byte `skip` on, into `sink`. */
 async function copyKept(
   reader: ArchiveBytes,
   entry: ArchivePlan["entries"][number],
+  skip: number,
   length: number,
   sink: PackageSink,
 ): Promise<void> {
@@ -79,8 +80,8 @@ async function copyKept(
   } catch (error) {
     throw new AssemblyFailed(`the installed package could not be read: ${describe(error)}`);
   }
-  const end = start + length;
-  for (let at = start; at < end; ) {
+  const end = start + skip + length;
+  for (let at = start + skip; at < end; ) {
     // Within one block, so that the read is a view of it.
     const to = Math.min(end, (Math.floor(at / READ_BLOCK) + 1) * READ_BLOCK);
     let bytes: Uint8Array;
@@ -114,6 +115,33 @@ export async function assemble(
   const reader = new ArchiveBytes(blobSource(kept.file), READ_BLOCK, 2);
   let fetched = 0;
   job.progress(0, update.fetchBytes);
+  /** Fetches `length` bytes of the new package from `first` on into `into`, resuming as a download does. */
+  const fetchPart = async (first: number, length: number, into: PackageSink) => {
+    const before = fetched;
+    let got = 0;
+    const part: PackageSink = {
+      get length() {
+        return got;
+      },
+      async append(data) {
+        await into.append(data);
+        got += data.length;
+      },
+      async restart() {
+        throw new ContentError("resume", "a part of the package cannot start over");
+      },
+    };
+    await download(
+      {
+        ...job,
+        part: { first, last: first + length - 1 },
+        progress: (received) => job.progress(before + received, update.fetchBytes),
+      },
+      part,
+      network,
+    );
+    fetched += length;
+  };
   for (const piece of update.pieces) {
     switch (piece.from) {
       case "built":
@@ -123,33 +151,37 @@ export async function assemble(
         await appendAll(sink, tail.bytes.subarray(piece.at - tail.at, piece.at - tail.at + piece.length));
         break;
       case "kept":
-        await copyKept(reader, piece.entry, piece.length, sink);
+        await copyKept(reader, piece.entry, 0, piece.length, sink);
         break;
-      case "fetch": {
-        const before = fetched;
-        let got = 0;
-        const part: PackageSink = {
-          get length() {
-            return got;
-          },
+      case "fetch":
+        await fetchPart(piece.at, piece.length, sink);
+        break;
+      case "head": {
+        // The header's fixed part is kept as it passes, to be read once the fetch is through.
+        const head = new Uint8Array(LOCAL_HEADER_BYTES);
+        let seen = 0;
+        await fetchPart(piece.at, piece.fetch, {
+          length: 0,
           async append(data) {
+            if (seen < head.length) head.set(data.subarray(0, head.length - seen), seen);
+            seen += data.length;
             await sink.append(data);
-            got += data.length;
           },
-          async restart() {
-            throw new ContentError("resume", "a part of the package cannot start over");
-          },
-        };
-        await download(
-          {
-            ...job,
-            part: { first: piece.at, last: piece.at + piece.length - 1 },
-            progress: (received) => job.progress(before + received, update.fetchBytes),
-          },
-          part,
-          network,
+          restart: sink.restart,
+        });
+        const read = readHead(piece, head);
+        if (!read)
+          throw new AssemblyFailed(
+            `the local header of entry ${JSON.stringify(piece.entry.name)} does not fit its room`,
+          );
+        await copyKept(
+          reader,
+          piece.source,
+          read.dataFetched,
+          piece.entry.compressedSize - read.dataFetched,
+          sink,
         );
-        fetched += piece.length;
+        await sink.append(read.descriptor);
         break;
       }
     }
