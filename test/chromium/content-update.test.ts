@@ -23,6 +23,8 @@ const V1 = new Map<string, Uint8Array>([
   ["app.js", text(`window.version = 1; ${"const filler = 'x';\n".repeat(2000)}`)],
   ["lib/util.js", text(`export const util = ${JSON.stringify(randomBytes(20_000).toString("base64"))};`)],
   ...Array.from({ length: 24 }, (_, i): [string, Uint8Array] => [`media/${i}.jpg`, randomBytes(120_000)]),
+  // Copied from the installed package by streaming, not by blocks.
+  ["media/film.mp4", randomBytes(2_500_000)],
 ]);
 
 /** Version 2: the script changed, one picture renamed, one added, one removed. */

@@ -273,7 +273,7 @@ const READ_BYTES = 256 * 1024;
  * fetched body is a byte stream): so the download makes no garbage the size of the package. Elsewhere
  * as the chunks come. Each chunk is the caller's until the next read.
  */
-function bodyReader(body: ReadableStream<Uint8Array>): {
+export function bodyReader(body: ReadableStream<Uint8Array>): {
   read(): Promise<ReadableStreamReadResult<Uint8Array>>;
   cancel(): Promise<void>;
 } {

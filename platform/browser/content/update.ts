@@ -6,7 +6,7 @@
 // for, as for a package downloaded whole.
 import { ArchiveBytes, blobSource } from "./archive-bytes.ts";
 import { type ArchivePlan, LOCAL_HEADER_BYTES, localHeaderLength, readDirectory } from "./directory.ts";
-import { type DownloadJob, download, type Network } from "./download.ts";
+import { bodyReader, type DownloadJob, download, type Network } from "./download.ts";
 import { ContentError, describe } from "./errors.ts";
 import { markWriting } from "./generation.ts";
 import { downloadFolder, readPointer } from "./layout.ts";
@@ -64,8 +64,13 @@ async function appendAll(sink: PackageSink, bytes: Uint8Array): Promise<void> {
   }
 }
 
-/** `length` bytes of the data of an entry of the kept archive, from its byte `skip` on, into `sink`. */
+/**
+ * `length` bytes of the data of an entry of the kept archive, from its byte `skip` on, into `sink`:
+ * a small one from the blocks read for its neighbours too, a large one streamed from the file into
+ * one buffer used for every read, so that copying a large file makes no garbage of its size.
+ */
 async function copyKept(
+  file: Blob,
   reader: ArchiveBytes,
   entry: ArchivePlan["entries"][number],
   skip: number,
@@ -81,6 +86,24 @@ async function copyKept(
     throw new AssemblyFailed(`the installed package could not be read: ${describe(error)}`);
   }
   const end = start + skip + length;
+  if (length >= READ_BLOCK) {
+    const stream = bodyReader(file.slice(start + skip, end).stream());
+    let copied = 0;
+    try {
+      for (;;) {
+        const chunk = await stream.read();
+        if (chunk.done) break;
+        copied += chunk.value.length;
+        await sink.append(chunk.value);
+      }
+    } catch (error) {
+      throw new AssemblyFailed(`the installed package could not be read: ${describe(error)}`);
+    } finally {
+      stream.cancel().catch(() => {});
+    }
+    if (copied !== length) throw new AssemblyFailed("the installed package ends before its entries do");
+    return;
+  }
   for (let at = start + skip; at < end; ) {
     // Within one block, so that the read is a view of it.
     const to = Math.min(end, (Math.floor(at / READ_BLOCK) + 1) * READ_BLOCK);
@@ -151,7 +174,7 @@ export async function assemble(
         await appendAll(sink, tail.bytes.subarray(piece.at - tail.at, piece.at - tail.at + piece.length));
         break;
       case "kept":
-        await copyKept(reader, piece.entry, 0, piece.length, sink);
+        await copyKept(kept.file, reader, piece.entry, 0, piece.length, sink);
         break;
       case "fetch":
         await fetchPart(piece.at, piece.length, sink);
@@ -170,11 +193,12 @@ export async function assemble(
           restart: sink.restart,
         });
         const read = readHead(piece, head);
-        if (!read)
-          throw new AssemblyFailed(
-            `the local header of entry ${JSON.stringify(piece.entry.name)} does not fit its room`,
-          );
+        if (!read) {
+          const name = JSON.stringify(piece.entry.name);
+          throw new AssemblyFailed(`the local header of entry ${name} does not fit its room`);
+        }
         await copyKept(
+          kept.file,
           reader,
           piece.source,
           read.dataFetched,
