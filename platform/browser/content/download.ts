@@ -266,7 +266,7 @@ export class SilenceWatch {
 }
 
 /** The bytes read of a body at once, at most, where they go into one buffer used for every read. */
-const READ_BYTES = 256 * 1024;
+const READ_BYTES = 1024 * 1024;
 
 /**
  * Reads `body` into one buffer, used again for every read, where the browser offers that for it (a
