@@ -1,6 +1,7 @@
 // Installing from a real static file host: Debian's nginx serves the package files as they lie on
-// disk, at /pkg/ with byte ranges and at /whole/ without, the same tables of archives as the tests'
-// own server; and behind a proxy that cuts or stalls its answers, a download resumes by range.
+// disk, by byte ranges (the content endpoint of docs/deploying.md) and whole (/whole/), the same
+// tables of archives as the tests' own server; and behind a proxy that cuts or stalls its answers, a
+// download resumes by range.
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -31,10 +32,11 @@ afterAll(async () => {
   folder.remove();
 });
 
-// Each archive on both roads: from /pkg/ its directory is read from a range of its tail first; from
-// /whole/, where nginx answers every request whole, the whole body comes first.
+// Each archive on both roads: from the content endpoint as docs/deploying.md configures it in nginx,
+// its directory read from a range of its tail first; from /whole/, where nginx answers every request
+// whole, the whole body first.
 const ROADS = [
-  ["with ranges", "pkg"],
+  ["with ranges", "content"],
   ["without ranges", "whole"],
 ] as const;
 type Road = (typeof ROADS)[number][1];
@@ -47,18 +49,31 @@ function publish(bytes: Uint8Array, label: string): string {
   return name;
 }
 
+/** The package a request asked for: by its path, or by the content endpoint's `fn`. */
+function packageOf(target: string): string | undefined {
+  const url = new URL(target, "http://host");
+  return url.searchParams.get("fn") ?? url.pathname.split("/").at(-1);
+}
+
 /** What nginx logged for package `name`: each request's range and status. */
 function asked(name: string): [range: string | null, status: number][] {
   return host
     .requests()
-    .filter((request: HostedRequest) => request.target.endsWith(`/${name}`))
+    .filter((request: HostedRequest) => packageOf(request.target) === name)
     .map((request) => [request.range, request.status]);
+}
+
+/** A package's address on a road; the content endpoint's carries a grant, which nginx passes over. */
+function addressOf(base: string, road: Road, name: string): string {
+  return road === "content"
+    ? `${base}content?fn=${name}&grant=${encodeURIComponent("g+/=")}`
+    : `${base}${road}/${name}`;
 }
 
 /** The statuses nginx answered a package with: 206s by range, 200s whole. */
 function expectRoad(name: string, road: Road): void {
   const statuses = new Set(asked(name).map(([, status]) => status));
-  expect([...statuses]).toEqual(road === "pkg" ? [206] : [200]);
+  expect([...statuses]).toEqual(road === "whole" ? [200] : [206]);
 }
 
 describe("the archives of the tests' own server, from nginx", () => {
@@ -69,7 +84,9 @@ describe("the archives of the tests' own server, from nginx", () => {
   beforeAll(async () => {
     ({ context, page } = await openPage(browser, host));
     const first = publish(makeZip({ "index.html": "<title>first</title>", "a.js": "1" }), "first");
-    expect((await sync(page, { src: `${host.base}pkg/${first}`, id: "kept" })).complete).toBeDefined();
+    expect(
+      (await sync(page, { src: addressOf(host.base, "content", first), id: "kept" })).complete,
+    ).toBeDefined();
     installed = await snapshot(page, "kept");
   });
 
@@ -81,7 +98,7 @@ describe("the archives of the tests' own server, from nginx", () => {
     ROADS.flatMap(([road, path]) => ARCHIVE_FORMS.map(([label, make]) => [label, road, path, make] as const)),
   )("installs %s whole, %s", async (label, _road, path, make) => {
     const name = publish(make(), "form");
-    const outcome = await sync(page, { src: `${host.base}${path}/${name}`, id: `form-${made}` });
+    const outcome = await sync(page, { src: addressOf(host.base, path, name), id: `form-${made}` });
     expect(outcome.error, label).toBeUndefined();
     for (const [file, content] of Object.entries(FORM_FILES)) {
       const answer = await get(page, `/local/form-${made}/${file}`);
@@ -95,7 +112,7 @@ describe("the archives of the tests' own server, from nginx", () => {
   )("installs the archive of %s byte for byte, %s", async (_label, _road, path, writer) => {
     const name = publish(folder.archive(writer), "writer");
     const id = `writer-${made}`;
-    expect((await sync(page, { src: `${host.base}${path}/${name}`, id })).error).toBeUndefined();
+    expect((await sync(page, { src: addressOf(host.base, path, name), id })).error).toBeUndefined();
     expect((await snapshot(page, id)).files).toEqual(servedFiles(id, WRITER_FILES));
     expectRoad(name, path);
   });
@@ -110,7 +127,7 @@ describe("the archives of the tests' own server, from nginx", () => {
     ),
   )("$label is one $code error, $road, the installation kept", async ({ path, pkg, code, options }) => {
     const name = publish((pkg as { body: Uint8Array }).body, "failure");
-    const outcome = await sync(page, { src: `${host.base}${path}/${name}`, id: "kept", ...options });
+    const outcome = await sync(page, { src: addressOf(host.base, path, name), id: "kept", ...options });
     expect(outcome.complete).toBeUndefined();
     expect(code.split("|")).toContain(outcome.error?.code);
     expect(await snapshot(page, "kept")).toEqual(installed);
@@ -140,7 +157,7 @@ describe("a download from nginx that breaks off", () => {
   it.each<[string, Road, Break, (sent: number[]) => [string | null, number][]]>([
     [
       "resumes by range where a cut left it",
-      "pkg",
+      "content",
       { how: "cut", afterBytes: 100_000 },
       ([at = 0]) => [
         [tail, 206],
@@ -150,7 +167,7 @@ describe("a download from nginx that breaks off", () => {
     ],
     [
       "resumes by range after each of two cuts",
-      "pkg",
+      "content",
       { how: "cut", afterBytes: 80_000, times: 2 },
       ([first = 0, second = 0]) => [
         [tail, 206],
@@ -161,7 +178,7 @@ describe("a download from nginx that breaks off", () => {
     ],
     [
       "resumes by range after a stall past the time limit",
-      "pkg",
+      "content",
       { how: "stall", afterBytes: 100_000 },
       ([at = 0]) => [
         [tail, 206],
@@ -185,10 +202,9 @@ describe("a download from nginx that breaks off", () => {
     proxy.faults.splice(0, proxy.faults.length, {
       ...fault,
       // The body's answers, not the tail's.
-      match: (request) =>
-        request.target === `/${path}/${name}` && !request.headers.range?.startsWith("bytes=-"),
+      match: (request) => packageOf(request.target) === name && !request.headers.range?.startsWith("bytes=-"),
     });
-    const outcome = await sync(page, { src: `${proxy.base}${path}/${name}`, timeout: 1 });
+    const outcome = await sync(page, { src: addressOf(proxy.base, path, name), timeout: 1 });
     expect(outcome.error).toBeUndefined();
     expect((await snapshot(page)).files).toEqual(servedFiles("app", files));
     const sent = proxy.broken.map((answer) => answer.bodySent);

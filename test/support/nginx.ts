@@ -27,8 +27,9 @@ export interface StaticHost {
   base: string;
   port: number;
   /**
-   * Where the package files lie. nginx serves them at `/pkg/<name>` with byte ranges, and at
-   * `/whole/<name>` without (`max_ranges 0`), as a host that answers every request whole.
+   * Where the package files lie. nginx serves them at `/pkg/<name>` with byte ranges, at
+   * `/content?fn=<name>&grant=…` as the deployment guide configures a content endpoint, and at
+   * `/whole/<name>` without ranges (`max_ranges 0`), as a host that answers every request whole.
    */
   packages: string;
   /**
@@ -96,6 +97,12 @@ http {
     listen 127.0.0.1:${port};
     server_name localhost;
     location /pkg/ { alias ${path.join(root, "packages")}/; }
+    # The content endpoint as docs/deploying.md has it: the package named by the query's fn.
+    location = /content {
+      if ($arg_fn !~ ^[A-Za-z0-9][A-Za-z0-9._-]*\\.zip$) { return 404; }
+      root ${path.join(root, "packages")};
+      try_files /$arg_fn =404;
+    }
     location /whole/ { alias ${path.join(root, "packages")}/; max_ranges 0; }
     location / { root ${file("pages")}; try_files $uri @site; }
     location @site { ${options.site ? `root ${JSON.stringify(options.site)};` : "return 404;"} }
