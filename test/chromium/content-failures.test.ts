@@ -10,6 +10,7 @@ import {
   get,
   makeZip,
   openPage,
+  pointerOf,
   snapshot,
   startServer,
   storedPaths,
@@ -214,9 +215,12 @@ describe("a helper worker that stops answering", () => {
         const outcome = await sync(opened.page, { src: `${server.base}pkg/helped.zip` });
         expect(outcome.error?.code).toBe("helper");
         expect(await snapshot(opened.page)).toEqual(before);
-        // Of the attempt's files, neither its stored copy nor its segments are left.
+        // Of the attempt's files, neither its stored copy nor its segments are left: only the first
+        // installation's, its package's bytes kept for an update.
+        const kept = (await pointerOf(opened.page))?.archive;
+        expect(kept).toBeTruthy();
         expect(await opfsFolders(opened.page)).toEqual({
-          "quillfen-downloads": [],
+          "quillfen-downloads": [kept],
           "quillfen-segments": before.caches.filter((name) => name.startsWith("quillfen-local:")),
         });
       } finally {

@@ -42,6 +42,11 @@ export interface Package {
    * (with a `Content-Length` the browser reads that many bytes and no more, so only a range shows it).
    */
   overrun?: number;
+  /**
+   * Cuts this many answers to a range that ends before the package does (a part fetched for an
+   * update) in their middle, having announced their whole length.
+   */
+  cutParts?: number;
 }
 
 /** What a package request asked for. */
@@ -78,6 +83,8 @@ export interface TestServer {
   apiHits: Map<string, number>;
   /** The requests for each package, in order, with their `Range` and `If-Range`. */
   requests: Map<string, PackageRequest[]>;
+  /** The bytes of each package's answers handed to the connection, in all. */
+  sent: Map<string, number>;
   /** Resolves when a held package has sent its first part. */
   held(name: string): Promise<void>;
   release(name: string): void;
@@ -110,7 +117,11 @@ export async function startServer(): Promise<TestServer> {
     return entry;
   };
   const requests = new Map<string, PackageRequest[]>();
+  const sent = new Map<string, number>();
+  const count = (name: string, bytes: number) => sent.set(name, (sent.get(name) ?? 0) + bytes);
   const bodyAnswers = new Map<string, number>();
+  /** Answers to parts so far, by package: a package served anew counts from zero. */
+  const partAnswers = new WeakMap<Package, number>();
   const sendPackage = async (name: string, pkg: Package, req: IncomingMessage, res: ServerResponse) => {
     const asked = {
       range: req.headers.range ?? null,
@@ -144,6 +155,16 @@ export async function startServer(): Promise<TestServer> {
     const overrun = partial && !tailRead && pkg.overrun ? pkg.overrun : 0;
     if (!pkg.noLength && !overrun) headers["Content-Length"] = body.length;
     res.writeHead(partial ? 206 : (pkg.status ?? 200), headers);
+    const part = partial !== null && partial.end < pkg.body.length - 1;
+    const parts = part ? (partAnswers.get(pkg) ?? 0) : 0;
+    if (part) partAnswers.set(pkg, parts + 1);
+    if (part && parts < (pkg.cutParts ?? 0)) {
+      const at = Math.floor(body.length / 2);
+      count(name, at);
+      res.write(body.subarray(0, at), () => setTimeout(() => res.destroy(), 50));
+      return;
+    }
+    count(name, body.length);
     if (overrun) {
       res.write(body);
       res.end(new Uint8Array(overrun).fill(0x55));
@@ -211,6 +232,7 @@ export async function startServer(): Promise<TestServer> {
     overrides,
     apiHits,
     requests,
+    sent,
     sentAt,
     held: (name) => hold(name).reachedP,
     release: (name) => hold(name).go(),
@@ -381,7 +403,12 @@ export function generations(page: Page, id = "app"): Promise<string[]> {
 export function pointerOf(
   page: Page,
   id = "app",
-): Promise<{ cache: string; sha256?: string; trial?: { previous: { cache: string } | null } } | null> {
+): Promise<{
+  cache: string;
+  sha256?: string;
+  archive?: string;
+  trial?: { previous: { cache: string } | null };
+} | null> {
   return page.evaluate(async (key) => {
     const found = await caches.match(new URL(`/__quillfen/installed/${key}`, location.href).href, {
       cacheName: "quillfen-meta",

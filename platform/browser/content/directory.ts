@@ -56,6 +56,8 @@ export interface Listed {
   compressedSize: number;
   size: number;
   headerOffset: number;
+  /** Its record in the central directory (a view of the directory's bytes). */
+  central: Uint8Array;
   /** The folder "./" itself: the package's root, which the package rules do not see. */
   root: boolean;
 }
@@ -268,6 +270,7 @@ function readListed(data: Uint8Array, count: number): Listed[] {
       compressedSize,
       size,
       headerOffset,
+      central: data.subarray(at, next),
       root: decoded === "./" && kind === "folder",
     });
     at = next;
@@ -313,6 +316,28 @@ export const LOCAL_HEADER_BYTES = 30;
 export function localHeaderLength(entry: PlannedEntry, head: Uint8Array): number {
   if (u32(head, 0) !== LOCAL) throw corrupt(`entry ${label(entry.name)} has no local header where listed`);
   return LOCAL_HEADER_BYTES + u16(head, 26) + u16(head, 28);
+}
+
+/**
+ * The local header that `entry`'s directory record implies: the fields that both share (version
+ * needed to extract, flags, method, time, date, checksum, sizes, the name's and the extra field's
+ * lengths), the name and the directory's extra field. Writers that write each local header from its
+ * directory record write exactly this; an update rebuilds such headers instead of fetching them.
+ */
+export function impliedLocalHeader(entry: Listed): Uint8Array<ArrayBuffer> {
+  const { central } = entry;
+  const nameLength = u16(central, 28);
+  const extraLength = u16(central, 30);
+  const header = new Uint8Array(LOCAL_HEADER_BYTES + nameLength + extraLength);
+  new DataView(header.buffer).setUint32(0, LOCAL, true);
+  header.set(central.subarray(6, 32), 4);
+  header.set(central.subarray(46, 46 + nameLength + extraLength), LOCAL_HEADER_BYTES);
+  return header;
+}
+
+/** Whether the directory says that a data descriptor follows `entry`'s data. */
+export function isDescribed(entry: Listed): boolean {
+  return (entry.flags & FLAG_DESCRIPTOR) !== 0;
 }
 
 /** What the local header says of what follows the entry's data. */

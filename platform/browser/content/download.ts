@@ -56,6 +56,11 @@ export interface DownloadJob {
    * the download with that error; otherwise the download goes on with the new package from byte 0.
    */
   changed?(): void | Promise<void>;
+  /**
+   * Only these bytes of the package (`first` to `last`, both included; `known` must be given): the
+   * sink gets them from `first` on, and its length counts them alone.
+   */
+  part?: { first: number; last: number };
 }
 
 /** What the download reaches of the browser; tests give their own. */
@@ -145,8 +150,16 @@ export function contentRange(
   return { first, last, total };
 }
 
-/** Checks a 206 answer to a resume from `from`; answers the package's length as it now knows it. */
-function checkPartial(response: Response, from: number, known: Identity): number | undefined {
+/**
+ * Checks a 206 answer to a request from `from` to `last` (undefined: to the end); answers the
+ * package's length as it now knows it.
+ */
+function checkPartial(
+  response: Response,
+  from: number,
+  last: number | undefined,
+  known: Identity,
+): number | undefined {
   if (isEncoded(response)) {
     throw new ContentError(
       "resume",
@@ -156,7 +169,8 @@ function checkPartial(response: Response, from: number, known: Identity): number
   }
   const range = contentRange(response);
   const total = range?.total ?? known.total;
-  if (!range || range.first !== from || (total !== undefined && range.last !== total - 1)) {
+  const end = last ?? (total === undefined ? range?.last : total - 1);
+  if (!range || range.first !== from || range.last !== end) {
     throw new ContentError(
       "resume",
       `asked for the package from byte ${from}, the server answered ${response.headers.get("Content-Range") ?? "no Content-Range"}`,
@@ -259,7 +273,7 @@ const READ_BYTES = 256 * 1024;
  * fetched body is a byte stream): so the download makes no garbage the size of the package. Elsewhere
  * as the chunks come. Each chunk is the caller's until the next read.
  */
-function bodyReader(body: ReadableStream<Uint8Array>): {
+export function bodyReader(body: ReadableStream<Uint8Array>): {
   read(): Promise<ReadableStreamReadResult<Uint8Array>>;
   cancel(): Promise<void>;
 } {
@@ -332,10 +346,14 @@ async function fetchOnce(
   attempt: Attempt,
 ): Promise<void> {
   const known = state.known;
-  const from = sink.length;
+  const { part } = job;
+  const from = (part?.first ?? 0) + sink.length;
   const validator = known?.validator;
   const ranged = validator && (from > 0 || state.fromJob);
-  const headers: Record<string, string> = ranged ? { Range: `bytes=${from}-`, "If-Range": validator } : {};
+  const headers: Record<string, string> = ranged
+    ? { Range: `bytes=${from}-${part?.last ?? ""}`, "If-Range": validator }
+    : {};
+  if (part && !ranged) throw new Error("a part of a package is asked for by its validator");
   const stallMs = Math.min(job.stallMs ?? STALL_MS, job.timeoutMs);
   // Only the network's silence counts: the time the stored copy takes to take a chunk does not.
   const watch = new SilenceWatch(stallMs);
@@ -361,8 +379,16 @@ async function fetchOnce(
     }
     let identity: Identity;
     if (ranged && response.status === 206) {
-      identity = { ...(known as Identity), total: checkPartial(response, from, known as Identity) };
-    } else if (ranged && response.status === 416 && completeBy416(response, from, known as Identity)) {
+      identity = {
+        ...(known as Identity),
+        total: checkPartial(response, from, part?.last, known as Identity),
+      };
+    } else if (
+      ranged &&
+      !part &&
+      response.status === 416 &&
+      completeBy416(response, from, known as Identity)
+    ) {
       cancel(response);
       job.progress(from, from);
       return;
@@ -376,6 +402,10 @@ async function fetchOnce(
           cancel(response);
           throw error;
         }
+      }
+      if (part) {
+        cancel(response);
+        throw new ContentError("resume", "the server answered a part of the package with all of it", 200);
       }
       if (from > 0) await sink.restart();
       identity = identityOf(response, lengthOf(response));
@@ -391,11 +421,15 @@ async function fetchOnce(
       throw new ContentError("http-status", `the server answered ${response.status}`, response.status);
     }
     state.known = identity;
-    const { total } = identity;
-    if (total !== undefined && total > job.maxBytes) {
+    if (identity.total !== undefined && identity.total > job.maxBytes) {
       cancel(response);
-      throw new ContentError("limit", `the package (${total} bytes) is larger than ${job.maxBytes} bytes`);
+      throw new ContentError(
+        "limit",
+        `the package (${identity.total} bytes) is larger than ${job.maxBytes} bytes`,
+      );
     }
+    // What the sink holds once this answer is in: the part, or the whole package.
+    const total = part ? part.last - part.first + 1 : identity.total;
     if (total !== undefined && total - sink.length > (await job.available)) {
       cancel(response);
       throw new ContentError("quota", `the package (${total} bytes) does not fit in the storage left`);

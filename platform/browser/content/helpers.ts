@@ -235,6 +235,8 @@ async function workerCopy(helper: Helper, id: string): Promise<Copy> {
   let filled = 0;
   let length = 0;
   let failure: unknown;
+  /** Removed or kept: its end is decided. */
+  let ended = false;
   const send = () => {
     if (!current || filled === 0) return;
     const bytes = current;
@@ -296,8 +298,15 @@ async function workerCopy(helper: Helper, id: string): Promise<Copy> {
         },
       };
     },
-    async remove() {
+    keepable: true,
+    async remove(keep = false) {
       await Promise.all(sent);
+      if (ended) return;
+      ended = true;
+      if (keep) {
+        release();
+        return;
+      }
       // A worker lost with the file's handle open holds it until the worker is gone, soon after it
       // is ended; should it hold it longer, the next installation's clean-up removes it.
       for (let tries = 0; tries < 10 && !(await removeStoredCopy(name)); tries++) {

@@ -22,6 +22,8 @@ import { commit, removeLeftovers } from "./switch.ts";
 import { extendTail, fetchTail, TAIL_SLACK_BYTES, type Tail } from "./tail.ts";
 import { refuseFailedBytes } from "./trial.ts";
 import { type PackedFile, segmentsOf } from "./unpack.ts";
+import { AssemblyFailed, assemble, openKeptArchive } from "./update.ts";
+import { planUpdate } from "./update-plan.ts";
 import { ArchiveWalk, type KnownTail, walkSource } from "./walk.ts";
 
 /** The walk and the unpack of one archive into one generation. */
@@ -110,23 +112,50 @@ async function planFromTail(
   }
 }
 
+/**
+ * How an attempt gets the package's bytes: built on the installed package where it can (an update),
+ * else by its tail first, or whole.
+ */
+type Road = "update" | "tail" | "whole";
+
 /** Installs the package; answers where it is and its digest, or fails with a ContentError. */
 export async function install(job: InstallJob): Promise<Installed> {
   try {
-    return await installOnce(job, true);
+    return await installOnce(job, "update");
   } catch (error) {
+    if (error instanceof AssemblyFailed) {
+      log(`${error.message}: downloading the package whole`);
+      return installOnce(job, "tail").catch((again: unknown) => {
+        if (!(again instanceof PackageChanged)) throw again;
+        log("the package changed while it was downloaded: downloading it whole");
+        return installOnce(job, "whole");
+      });
+    }
     if (!(error instanceof PackageChanged)) throw error;
     log("the package changed while it was downloaded: downloading it whole");
-    return installOnce(job, false);
+    return installOnce(job, "whole");
   }
 }
 
-async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Installed> {
+/**
+ * Whether this attempt builds on the installed package: an update needs the digest that checks what
+ * it assembles, and a tail of a strong ETag that ties every range to that same package.
+ */
+function buildsOn(job: InstallJob, road: Road, tail: Tail | null): boolean {
+  return road === "update" && job.sha256 !== null && tail !== null && tail.etag === tail.validator;
+}
+
+async function installOnce(job: InstallJob, road: Road): Promise<Installed> {
   requireSupport();
   // Bytes whose start failed on this device before are refused before anything is written.
   await refuseFailedBytes(job.base, job.id, job.sha256);
   requestPersistence();
   const { base, id, limits, progress } = job;
+  // The installed package's bytes, read while the tail is asked for, where an update may use them.
+  const keeping =
+    road === "update" && job.sha256 !== null ? openKeptArchive(base, id, limits) : Promise.resolve(null);
+  /** Whether this attempt's bytes were built on the installed package. */
+  let assembled = false;
   const helpers = startHelpers(new URL(INSTALL_SCRIPT, base).href);
   // What an attempt cut off before (a closed page, a killed browser) left holds space: it goes while
   // the helpers start and the tail is asked for, and the space left is estimated once it has gone.
@@ -138,6 +167,7 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
   const copying = helpers.openCopy(base, id);
   copying.catch(() => {});
   let unpacking: Unpacking | null = null;
+  let keepCopy = false;
   // The unpack's progress shows once the download and its digest are through.
   let unpacked: [number, number] = [0, 1];
   let showUnpack = false;
@@ -152,7 +182,7 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
       available: space,
       progress: (got: number, total: number | undefined) => progress.download(got, total),
     };
-    const tail = tailFirst ? await fetchTail(job.src, browserNetwork, limits) : null;
+    const tail = road === "whole" ? null : await fetchTail(job.src, browserNetwork, limits);
     // The directory is checked at once; the space only once the estimate comes, and so is the stored
     // copy opened: the body is asked for meanwhile, and no byte of it is stored before both.
     const planned = tail && (await planFromTail(job, tail, Number.POSITIVE_INFINITY));
@@ -195,7 +225,28 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
       const changed = () => {
         throw new PackageChanged();
       };
-      await download({ ...fetching, known: { total, validator, etag }, changed }, sink, browserNetwork);
+      const known = { total, validator, etag };
+      const kept = await keeping;
+      if (kept && buildsOn(job, road, planned.tail)) {
+        assembled = true;
+        const update = planUpdate(plan, planned.tail.at, kept.plan);
+        log(
+          `updating ${id}: ${update.fetchBytes} of the package's ${plan.length} bytes to fetch, in ${update.requests} requests; ${update.keptBytes} from the installed package`,
+        );
+        await assemble(
+          update,
+          planned.tail,
+          kept,
+          { ...fetching, known, changed, progress: (got, all) => progress.download(got, all) },
+          sink,
+          browserNetwork,
+        );
+        // Its bytes are read: it may go with the switch.
+        kept.release();
+      } else {
+        kept?.release();
+        await download({ ...fetching, known, changed }, sink, browserNetwork);
+      }
       walk.finish();
       copy = await ready;
     } else {
@@ -203,6 +254,9 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
       await download(fetching, copy, browserNetwork);
     }
     const sealed = await copy.seal();
+    if (assembled && sealed.sha256 !== job.sha256) {
+      throw new AssemblyFailed(`the assembled package's SHA-256 is ${sealed.sha256}, not the one asked for`);
+    }
     checkDigest(job.sha256, sealed.sha256);
     await refuseFailedBytes(base, id, sealed.sha256);
     showUnpack = true;
@@ -216,16 +270,24 @@ async function installOnce(job: InstallJob, tailFirst: boolean): Promise<Install
     }
     await unpacking.feed.finished();
     await unpacking.indexing;
-    await commit(base, id, generation, sealed.sha256);
+    // The package's bytes stay with the generation they installed, for the next update to build on.
+    const archive = copy.keepable ? copy.name : undefined;
+    await commit(base, id, generation, sealed.sha256, archive);
+    keepCopy = archive !== undefined;
     return { localPath: localPath(id), sha256: sealed.sha256 };
   } catch (error) {
     await unpacking?.feed.settle();
     await (await opening.catch(() => undefined))?.discard();
+    // Data from the installed package that does not check is the assembly's fault, not the package's.
+    if (assembled && error instanceof ContentError && error.code === "corrupt") {
+      throw new AssemblyFailed(`the assembled package is damaged (${error.message})`);
+    }
     throw error;
   } finally {
     helpers.close();
     (await opening.catch(() => undefined))?.close();
-    await (copy ?? (await copying.catch(() => null)))?.remove();
+    (await keeping.catch(() => null))?.release();
+    await (copy ?? (await copying.catch(() => null)))?.remove(keepCopy);
   }
 }
 

@@ -35,6 +35,11 @@ export interface Pointer {
   /** SHA-256 of its package, lower-case hex; absent in a pointer written before digests were kept. */
   sha256?: string;
   /**
+   * The package's own bytes, kept for the next update to build on (a stored copy of the downloads
+   * folder); only the generation served keeps one, and only where the copy is such a file.
+   */
+  archive?: string;
+  /**
    * Present while the generation is on trial (see trial.ts): the start of the new installation is
    * not yet confirmed, and the generation to go back to is kept. A pointer without it is confirmed.
    */
@@ -42,7 +47,7 @@ export interface Pointer {
 }
 
 /** A confirmed generation, as a pointer names it: what a rollback switches back to. */
-export type KeptGeneration = Omit<Pointer, "trial">;
+export type KeptGeneration = Omit<Pointer, "trial" | "archive">;
 
 export interface Trial {
   /** The confirmed generation that a failed start goes back to; null for a first installation. */

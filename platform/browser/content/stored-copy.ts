@@ -37,8 +37,16 @@ export interface Copy extends PackageSink {
   readonly name: string;
   /** Stores what is still gathered and answers the whole copy's digest; nothing may be appended after. */
   seal(): Promise<SealedCopy>;
-  /** Removes every byte of it; safe to call more than once. */
-  remove(): Promise<void>;
+  /**
+   * Whether it can be kept past the installation, for the next update to build on: a file of the
+   * downloads folder, named as it is, can.
+   */
+  readonly keepable: boolean;
+  /**
+   * Ends its writing: removes every byte of it, unless `keep` (it is kept then, under its name, and
+   * the caller answers for it); safe to call more than once.
+   */
+  remove(keep?: boolean): Promise<void>;
 }
 
 class CacheCopy implements Copy {
@@ -132,6 +140,9 @@ class CacheCopy implements Copy {
     }
     return { sha256: this.digest.hex(), source: async () => blob };
   }
+
+  /** Pieces in a cache are no file to read an update's bytes from. */
+  readonly keepable = false;
 
   async remove(): Promise<void> {
     await Promise.all(this.writes);

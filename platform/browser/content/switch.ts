@@ -49,7 +49,7 @@ export async function removeStale(id: string, keep: readonly string[]): Promise<
       return undefined;
     }),
     ...copies
-      .filter((name) => name.startsWith(downloadPrefix(id)) && !busy.has(name))
+      .filter((name) => name.startsWith(downloadPrefix(id)) && !keep.includes(name) && !busy.has(name))
       .map((name) => removeStoredCopy(name)),
   ]);
 }
@@ -64,13 +64,16 @@ export async function removeLeftovers(base: string, id: string): Promise<void> {
 
 /**
  * Switches `local/<id>/` over to `generation`, of the package of digest `sha256`, once its start page
- * is there: on trial, the confirmed generation before it kept. Then cleans up.
+ * is there: on trial, the confirmed generation before it kept. `archive` names the stored copy of the
+ * package, kept with the generation for the next update. Then cleans up: the package bytes kept
+ * before go.
  */
 export async function commit(
   base: string,
   id: string,
   generation: Generation,
   sha256?: string,
+  archive?: string,
 ): Promise<void> {
   await exclusively(installLock(id), async () => {
     // Checked under the lock: another page's clean-up could have removed it meanwhile. Its text says
@@ -85,7 +88,13 @@ export async function commit(
     const now = Date.now();
     const pointer = beginTrial(
       current,
-      { cache: generation.name, files: generation.files, installed: now, ...(sha256 ? { sha256 } : {}) },
+      {
+        cache: generation.name,
+        files: generation.files,
+        installed: now,
+        ...(sha256 ? { sha256 } : {}),
+        ...(archive ? { archive } : {}),
+      },
       within,
       now,
     );

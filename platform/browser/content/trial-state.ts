@@ -50,6 +50,13 @@ export const MAX_CONFIRM_SECONDS = 600;
 export const EMPTY_HISTORY: TrialHistory = { failed: [], last: null };
 
 function kept(pointer: Pointer): KeptGeneration {
+  // Its package's bytes are not kept: only the generation served keeps them.
+  const { trial: _trial, archive: _archive, ...generation } = pointer;
+  return generation;
+}
+
+/** `pointer` with its trial ended: the generation and what it keeps stay. */
+function untried(pointer: Pointer): Pointer {
   const { trial: _trial, ...generation } = pointer;
   return generation;
 }
@@ -60,7 +67,7 @@ function kept(pointer: Pointer): KeptGeneration {
  */
 export function beginTrial(
   current: Pointer | null,
-  next: KeptGeneration,
+  next: Omit<Pointer, "trial">,
   within: number | undefined,
   now: number,
 ): Pointer {
@@ -77,11 +84,14 @@ export function beginTrial(
   };
 }
 
-/** The generations a pointer needs: the one served and, while on trial, the one kept. */
+/**
+ * What a pointer needs kept: the generation served, while on trial the one kept, and the stored copy
+ * of the package served, if it keeps one.
+ */
 export function neededCaches(pointer: Pointer | null): string[] {
   if (!pointer) return [];
   const previous = pointer.trial?.previous?.cache;
-  return previous ? [pointer.cache, previous] : [pointer.cache];
+  return [pointer.cache, ...(previous ? [previous] : []), ...(pointer.archive ? [pointer.archive] : [])];
 }
 
 function added(list: string[], clientId: string): string[] {
@@ -119,7 +129,7 @@ export function reporting(pointer: Pointer, clientId: string, now?: number): Poi
 
 /** The pointer once page `clientId` confirmed the start; null when that page cannot confirm it. */
 export function confirmed(pointer: Pointer | null, clientId: string): Pointer | null {
-  return pointer && servedTo(pointer, clientId) ? kept(pointer) : null;
+  return pointer && servedTo(pointer, clientId) ? untried(pointer) : null;
 }
 
 export type StartVerdict =

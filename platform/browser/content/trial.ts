@@ -4,7 +4,7 @@
 // themselves are in trial-state.ts.
 import { ContentError } from "./errors.ts";
 import { removeGeneration } from "./generation.ts";
-import { type KeptGeneration, type Pointer, readPointer, removePointer, writePointer } from "./layout.ts";
+import { type Pointer, readPointer, removePointer, removeStoredCopy, writePointer } from "./layout.ts";
 import { exclusively, installLock } from "./lock.ts";
 import { log } from "./log.ts";
 import { readHistory, writeHistory } from "./trial-record.ts";
@@ -67,6 +67,8 @@ async function rollBackNow(
   if (outcome.pointer) await writePointer(base, id, outcome.pointer);
   else await removePointer(base, id);
   await removeGeneration(pointer.cache).catch(() => {});
+  // The failed package's bytes are no base for an update: they go with its generation.
+  if (pointer.archive) await removeStoredCopy(pointer.archive);
   const { rollback } = outcome;
   log(
     `rolled back ${id}: ${rollback.text}; SHA-256 ${rollback.failed} failed, ${
@@ -95,7 +97,7 @@ export function rollBackFor(
 }
 
 /** Ends the trial and removes the generation it kept. */
-async function confirmNow(base: string, id: string, pointer: Pointer, next: KeptGeneration): Promise<void> {
+async function confirmNow(base: string, id: string, pointer: Pointer, next: Pointer): Promise<void> {
   await writePointer(base, id, next);
   const previous = pointer.trial?.previous?.cache;
   if (previous && previous !== next.cache) await removeGeneration(previous).catch(() => {});
