@@ -4,8 +4,9 @@
 // request what was asked and what went out, for a test to read. A machine without nginx fails the test
 // with the package to install; it never skips.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { connect, createServer } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -52,6 +53,8 @@ export interface HostOptions {
 const TAB = "\t";
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
+/** A page of random text that tells this nginx from any other server on the port. */
+const MARKER_PAGE = "__nginx-marker.txt";
 
 /** The nginx program: on PATH, or where Debian puts it (/usr/sbin, off a plain user's PATH). */
 function findNginx(): string | null {
@@ -140,15 +143,14 @@ function parseLog(text: string): HostedRequest[] {
     });
 }
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
+/** Whether our nginx answers on `port`: it serves the marker page, which no other server has. */
+async function answers(port: number, marker: string): Promise<boolean> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/${MARKER_PAGE}`);
+    return (await response.text()) === marker;
+  } catch {
+    return false;
+  }
 }
 
 /** Starts nginx on a free port; resolves once it accepts connections. */
@@ -157,6 +159,8 @@ export async function startNginx(options: HostOptions = {}): Promise<StaticHost>
   if (!program) throw new Error("nginx is missing (install Debian's package nginx)");
   const root = mkdtempSync(path.join(tmpdir(), "quillfen-nginx-"));
   for (const folder of ["packages", "pages", "temp"]) mkdirSync(path.join(root, folder));
+  const marker = randomBytes(8).toString("hex");
+  writeFileSync(path.join(root, "pages", MARKER_PAGE), marker);
   for (const [name, text] of Object.entries(options.pages ?? {}))
     writeFileSync(path.join(root, "pages", name), text);
   const read = (name: string) => {
@@ -190,7 +194,7 @@ export async function startNginx(options: HostOptions = {}): Promise<StaticHost>
     void exited.then((why) => {
       ended = why;
     });
-    while (ended === null && Date.now() < deadline && !(await accepts(port))) {
+    while (ended === null && Date.now() < deadline && !(await answers(port, marker))) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     if (ended === null && Date.now() < deadline) {
