@@ -69,7 +69,7 @@ function etagOf(body: Uint8Array): string {
 }
 
 /** A page with only the platform script, for driving it without the shell. */
-const TEST_PAGE =
+export const TEST_PAGE =
   '<!doctype html><meta charset="utf-8"><title>test</title><script src="platform.js" defer></script>';
 
 export interface TestServer {
@@ -311,7 +311,7 @@ export function makeMixedZip(plain: Files, streamed: Record<string, string>): Ui
 /** A fresh browser context on the server's test page, the service worker in control. */
 export async function openPage(
   browser: Browser,
-  server: TestServer,
+  server: Pick<TestServer, "base">,
   page = "test.html",
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
@@ -451,6 +451,16 @@ export async function snapshot(
     return served;
   }, paths);
   return { files, caches: names };
+}
+
+/** What `snapshot(page, id).files` is when installation `id` holds exactly `files`. */
+export function servedFiles(id: string, files: Readonly<Record<string, Uint8Array>>): Record<string, string> {
+  const served: Record<string, string> = {};
+  for (const [name, data] of Object.entries(files)) {
+    const address = `/local/${id}/${name.split("/").map(encodeURIComponent).join("/")}`;
+    served[address] = `200 ${Buffer.from(data).toString("hex")}`;
+  }
+  return served;
 }
 
 /** Every path that any cache of the site holds a file under: its keys, and the files its indexes name. */
