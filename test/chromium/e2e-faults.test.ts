@@ -62,6 +62,12 @@ describe("a failed fresh download", () => {
     const context = await newProfile(world);
     const page = await openShell(context, world);
     await install(page);
+    // Without the installed package's bytes the fresh download fetches the package whole, which the
+    // fault breaks (with them, it would fetch only the tail, which the faults leave alone).
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry("quillfen-downloads", { recursive: true });
+    });
     await page.getByRole("button", { name: "Download the content again" }).click();
     await errorShown(page);
     world.server.setFaults(faults);

@@ -73,8 +73,10 @@ async function tamperedKeepsInstallation(world: World): Promise<void> {
   expect(consoleOf(page).some((line) => line.startsWith('SHELL: download failed {"code":"digest"'))).toBe(
     true,
   );
-  // Two downloads, each its tail and its body.
-  expect(world.server.stats().content).toBe(4);
+  // The first download: its tail and its body. The second, built on the first: its tail and the
+  // range that the tampered bytes lie in; the package it makes does not check, so it is fetched
+  // whole: its tail and its body.
+  expect(world.server.stats().content).toBe(6);
   expect(await servedDigests(page, Object.keys(installed))).toEqual(installed);
   world.server.setFaults({ content: null });
   const later = await openShell(context, world);

@@ -83,7 +83,9 @@ describe("the whole road in a real browser", () => {
     expect((await storedRecord(page)).update_pending).toBe("");
     await page.locator("#setup_gomb").click();
     await contentShown(page);
-    expect(world.server.stats()).toMatchObject({ sync: 2, content: 4 });
+    // The fresh download of the same package fetches its tail alone: the installed package's bytes
+    // hold every entry.
+    expect(world.server.stats()).toMatchObject({ sync: 2, content: 3 });
     await context.close();
   });
 

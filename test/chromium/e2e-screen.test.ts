@@ -102,8 +102,8 @@ describe("the keyboard in every error state", () => {
     expect(await focused(page)).toBe("setup_gomb");
     await page.keyboard.press("Enter");
     await contentShown(page);
-    // The package's tail, then its body.
-    expect(world.server.stats()).toMatchObject({ sync: 1, content: 2 });
+    // The package's tail: the same package, whose every entry the installed package's bytes hold.
+    expect(world.server.stats()).toMatchObject({ sync: 1, content: 1 });
     await context.close();
   });
 });

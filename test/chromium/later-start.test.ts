@@ -195,6 +195,9 @@ describe("a later start", () => {
       },
       // The worker keeps control, so the mirror is believed once; its Not found sends the start back.
       1,
+      // The pointer and the package's bytes it keeps are left: the new install takes every entry
+      // from them, and fetches the package's tail alone.
+      1,
     ],
     [
       "the site's storage evicted but for localStorage",
@@ -207,8 +210,10 @@ describe("a later start", () => {
       },
       // A page no worker controlled from its load on does not believe the mirror.
       0,
+      // The package's tail, then its body.
+      2,
     ],
-  ])("installs again, never stopping on Not found, after %s", async (_, lose, notFound) => {
+  ])("installs again, never stopping on Not found, after %s", async (_, lose, notFound, content) => {
     const context = await newProfile(world);
     const page = await openShell(context, world);
     await install(page);
@@ -226,8 +231,7 @@ describe("a later start", () => {
     // The start finds the start page gone and resumes setup with the account on record.
     await contentShown(later);
     expect(statuses.filter((status) => status === 404)).toHaveLength(notFound);
-    // The package's tail, then its body.
-    expect(world.server.stats()).toMatchObject({ sync: 1, content: 2 });
+    expect(world.server.stats()).toMatchObject({ sync: 1, content });
     expect((await storedRecord(later)).installed_version).toBe("2.1.11");
     await context.close();
   });
