@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TAIL_BYTES } from "../../platform/browser/content/tail.ts";
 import { DIST } from "../../scripts/build.ts";
+import { makePackage } from "../../scripts/content-package.ts";
 import { launchChromium } from "../support/chromium.ts";
 import { type HostedRequest, type StaticHost, startNginx } from "../support/nginx.ts";
 import { type ProxyFault, startProxy, type TcpProxy } from "../support/tcp-proxy.ts";
@@ -220,5 +221,86 @@ describe("a download from nginx that breaks off", () => {
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(values.at(-1)).toBe(100);
     expect((await get(page, "/local/app/index.html")).text).toBe("<title>resumed</title>");
+  });
+});
+
+describe("an update from nginx", () => {
+  const text = (value: string) => new TextEncoder().encode(value);
+  const v1 = new Map<string, Uint8Array>([
+    ["index.html", text("<title>one</title>")],
+    ["app.js", text(`window.version = ${JSON.stringify(randomBytes(30_000).toString("base64"))};`)],
+    ...Array.from({ length: 8 }, (_, i): [string, Uint8Array] => [`media/${i}.png`, randomBytes(150_000)]),
+  ]);
+  const v2 = new Map(v1);
+  v2.set("app.js", text(`window.version = ${JSON.stringify(randomBytes(30_000).toString("base64"))};`));
+  v2.set("media/2.5d41402a.png", v1.get("media/2.png") as Uint8Array);
+  v2.delete("media/2.png");
+  const one = makePackage(v1);
+  const two = makePackage(v2);
+
+  /** Installs version 1 on a fresh page through `base`, then version 2: what nginx logged of it. */
+  async function update(base: string): Promise<{ page: Page; context: BrowserContext; name: string }> {
+    const opened = await openPage(browser, { base });
+    const first = publish(one.bytes, "one");
+    expect(
+      (await sync(opened.page, { src: addressOf(base, "content", first), sha256: one.info.sha256 })).error,
+    ).toBeUndefined();
+    const name = publish(two.bytes, "two");
+    const outcome = await sync(opened.page, {
+      src: addressOf(base, "content", name),
+      sha256: two.info.sha256,
+    });
+    expect(outcome.complete?.sha256).toBe(two.info.sha256);
+    expect((await snapshot(opened.page)).files).toEqual(servedFiles("app", Object.fromEntries(v2)));
+    return { ...opened, name };
+  }
+
+  it("fetches the tail and the changed entries by ranges of the package file", async () => {
+    const { context, name } = await update(host.base);
+    try {
+      await expect.poll(() => asked(name).length, { timeout: 5000 }).toBeGreaterThan(1);
+      const [tail, ...parts] = asked(name);
+      expect(tail).toEqual([`bytes=-${TAIL_BYTES}`, 206]);
+      expect(parts.every(([range, status]) => /^bytes=\d+-\d+$/.test(range ?? "") && status === 206)).toBe(
+        true,
+      );
+      const sent = host
+        .requests()
+        .filter((request) => packageOf(request.target) === name)
+        .reduce((sum, request) => sum + request.bodyBytesSent, 0);
+      // The tail read first and the changed script: a small part of the package.
+      expect(sent).toBeLessThan(TAIL_BYTES + 50_000);
+      expect(sent).toBeLessThan(two.bytes.length / 5);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("resumes a range cut off behind the proxy, and installs the same files", async () => {
+    proxy.broken.length = 0;
+    proxy.faults.splice(0, proxy.faults.length, {
+      how: "cut",
+      afterBytes: 2_000,
+      match: (request) =>
+        /^bytes=\d+-\d+$/.test(request.headers.range ?? "") &&
+        packageOf(request.target)?.endsWith("-two.zip") === true,
+    });
+    const { context, name } = await update(proxy.base);
+    try {
+      expect(proxy.broken).toHaveLength(1);
+      await expect.poll(() => asked(name).length, { timeout: 5000 }).toBeGreaterThan(2);
+      const parts = asked(name)
+        .map(([range]) => range ?? "")
+        .filter((range) => /^bytes=\d+-\d+$/.test(range))
+        .map((range) => range.slice(6).split("-").map(Number) as [number, number])
+        .sort((a, b) => a[0] - b[0]);
+      // The cut range, and the rest of it asked for again, to the same end.
+      const [cut, resumed] = parts;
+      expect(resumed?.[1]).toBe(cut?.[1]);
+      expect(resumed?.[0]).toBe((cut?.[0] ?? 0) + (proxy.broken[0]?.bodySent ?? 0));
+    } finally {
+      await context.close();
+      proxy.faults.length = 0;
+    }
   });
 });
