@@ -12,6 +12,7 @@ import { launchChromium } from "../support/chromium.ts";
 import { type HostedRequest, type StaticHost, startNginx } from "../support/nginx.ts";
 import { type ProxyFault, startProxy, type TcpProxy } from "../support/tcp-proxy.ts";
 import { openWriterFolder, WRITER_FILES, WRITERS } from "../support/writer-archives.ts";
+import { updateGoal } from "../support/zip-layout.ts";
 import { ARCHIVE_FORMS, FAILURE_CASES, FORM_FILES } from "./content-archives.ts";
 import { get, makeZip, openPage, servedFiles, snapshot, sync, TEST_PAGE } from "./content-support.ts";
 
@@ -260,7 +261,7 @@ describe("an update from nginx", () => {
     try {
       await expect.poll(() => asked(name).length, { timeout: 5000 }).toBeGreaterThan(1);
       const [tail, ...parts] = asked(name);
-      expect(tail).toEqual([`bytes=-${TAIL_BYTES}`, 206]);
+      expect(tail?.[0]).toMatch(/^bytes=-\d+$/);
       expect(parts.every(([range, status]) => /^bytes=\d+-\d+$/.test(range ?? "") && status === 206)).toBe(
         true,
       );
@@ -268,9 +269,8 @@ describe("an update from nginx", () => {
         .requests()
         .filter((request) => packageOf(request.target) === name)
         .reduce((sum, request) => sum + request.bodyBytesSent, 0);
-      // The tail read first and the changed script: a small part of the package.
-      expect(sent).toBeLessThan(TAIL_BYTES + 50_000);
-      expect(sent).toBeLessThan(two.bytes.length / 5);
+      // The tail read first and the changed script, within 2 % of those and the directory.
+      expect(sent).toBeLessThanOrEqual(updateGoal(two.bytes, one.bytes));
     } finally {
       await context.close();
     }

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makePackage } from "../../scripts/content-package.ts";
 import { launchChromium } from "../support/chromium.ts";
+import { updateGoal } from "../support/zip-layout.ts";
 import { openPage, type Package, pointerOf, startServer, sync, type TestServer } from "./content-support.ts";
 
 let browser: Browser;
@@ -37,9 +38,6 @@ V2.set("media/new.jpg", randomBytes(50_000));
 
 const one = makePackage(V1, { name: "one.zip" });
 const two = makePackage(V2, { name: "two.zip" });
-
-/** The changed entries' bytes in version 2: the new script and picture, with their headers. */
-const CHANGED = (V2.get("media/new.jpg") as Uint8Array).length + 4_000;
 
 function serve(name: string, made: { bytes: Uint8Array }, faults: Omit<Package, "body"> = {}): string {
   server.packages.set(name, { body: made.bytes, ...faults });
@@ -123,10 +121,9 @@ describe("an update", () => {
     expect(outcome.complete?.sha256).toBe(two.info.sha256);
     expect(await servedDigests(page, [...V2.keys()])).toEqual(expectedDigests(V2));
     expect((await servedDigests(page, ["media/3.jpg"]))["media/3.jpg"]).toMatch(/^404 /);
-    const sent = server.sent.get("two.zip") ?? 0;
-    // The tail read first (the directory and the last entries), the changed script and picture.
-    expect(sent).toBeLessThan(170_000 + CHANGED);
-    expect(sent).toBeLessThan(two.bytes.length / 10);
+    // The tail read first (about as long as the installed package's directory), the changed script and
+    // picture with their headers: within 2 % of those and the directory.
+    expect(server.sent.get("two.zip")).toBeLessThanOrEqual(updateGoal(two.bytes, one.bytes));
     const ranges = (server.requests.get("two.zip") ?? []).map((request) => request.range);
     expect(ranges[0]).toMatch(/^bytes=-\d+$/);
     expect(ranges.slice(1).every((range) => /^bytes=\d+-\d+$/.test(range ?? ""))).toBe(true);
@@ -135,6 +132,20 @@ describe("an update", () => {
     const values = outcome.progress.map((report) => report.progress ?? -1);
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(values.at(-1)).toBe(100);
+  });
+
+  it("asks for the rest of the directory when it grew past the installed package's", async () => {
+    const grown = new Map(V2);
+    for (let i = 0; i < 40; i++) grown.set(`notes/a-note-with-a-long-name-${i}.txt`, text(`note ${i}`));
+    const three = makePackage(grown, { name: "three.zip" });
+    const outcome = await sync(page, { src: serve("three.zip", three), sha256: three.info.sha256 });
+    expect(outcome.complete?.sha256).toBe(three.info.sha256);
+    const [tail, more] = (server.requests.get("three.zip") ?? []).map((request) => request.range);
+    const first = Number(/^bytes=-(\d+)$/.exec(tail ?? "")?.[1]);
+    // The tail asked for first ends where the directory's second range begins.
+    expect(more).toMatch(new RegExp(`^bytes=\\d+-${three.bytes.length - first - 1}$`));
+    expect(server.sent.get("three.zip")).toBeLessThanOrEqual(updateGoal(three.bytes, one.bytes));
+    expect(await servedDigests(page, [...grown.keys()])).toEqual(expectedDigests(grown));
   });
 
   it("resumes a range cut off in its middle", async () => {

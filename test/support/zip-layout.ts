@@ -116,3 +116,18 @@ export function layoutBreaches(zip: Uint8Array): string[] {
   if (directoryStart !== next) breaches.push(`the directory begins at ${directoryStart}, not at ${next}`);
   return breaches;
 }
+
+/**
+ * The most bytes an update from `old` to `next` should fetch: the entries of `next` whose data `old`
+ * does not hold (by checksum, sizes and method), with their headers, and its directory and end
+ * records, plus 2 %.
+ */
+export function updateGoal(next: Uint8Array, old: Uint8Array): number {
+  const key = (entry: LaidEntry) => `${entry.crc}:${entry.compressedSize}:${entry.size}:${entry.method}`;
+  const held = new Set(readLayout(old).entries.map(key));
+  const { entries, directoryStart } = readLayout(next);
+  const changed = entries
+    .filter((entry) => !held.has(key(entry)))
+    .reduce((sum, entry) => sum + entryBytes(next, entry).length, 0);
+  return Math.ceil((changed + next.length - directoryStart) * 1.02);
+}

@@ -7,6 +7,23 @@
 export interface ArchiveSource {
   readonly size: number;
   read(at: number, length: number): Promise<Uint8Array<ArrayBuffer>>;
+  /** Its reads cost nothing (bytes in memory): a reader asks for just what it needs, not for blocks. */
+  readonly inMemory?: boolean;
+}
+
+/** What reads an archive's bytes at given offsets: in blocks (ArchiveBytes), or a source itself. */
+export interface ArchiveReader {
+  readonly length: number;
+  read(at: number, length: number): Promise<Uint8Array>;
+}
+
+/** A reader of `source`: in blocks of `blockBytes`, `keep` of them held, unless its reads cost nothing. */
+export function readerOf(source: ArchiveSource, blockBytes: number, keep: number): ArchiveReader {
+  if (!source.inMemory) return new ArchiveBytes(source, blockBytes, keep);
+  return {
+    length: source.size,
+    read: (at, length) => source.read(at, Math.max(0, Math.min(length, source.size - at))),
+  };
 }
 
 /** The source of the bytes of a Blob. */

@@ -6,7 +6,7 @@
 // record, as writers that pad their output to whole blocks leave, are padding). What it answers is the
 // plan of the walk over the archive's bytes (walk.ts), which checks each local header where the
 // directory says and agreeing with it, and each data descriptor, with the rules here, as they pass.
-import { ArchiveBytes, type ArchiveSource } from "./archive-bytes.ts";
+import { type ArchiveReader, type ArchiveSource, readerOf } from "./archive-bytes.ts";
 import { ContentError } from "./errors.ts";
 import { type Limits, pastRatio } from "./limits.ts";
 import { checkPackage, describeBreach, type EntryKind } from "./package-rules.ts";
@@ -151,8 +151,13 @@ export interface DirectoryPlace {
  * when the archive holds no end record at all. Reads nothing but the last `TAIL_REACH` bytes, so it
  * works over a reader that holds only those (at their offsets in the archive).
  */
-export async function findDirectory(reader: ArchiveBytes): Promise<DirectoryPlace | null> {
+export async function findDirectory(reader: ArchiveReader): Promise<DirectoryPlace | null> {
   const length = reader.length;
+  // The common case first: an end record without a comment at the very end, which the search below
+  // would take at its first step. Then only the directory's own bytes need be at hand.
+  const last = length >= 22 ? await reader.read(length - 22, 22) : new Uint8Array(0);
+  if (last.length === 22 && u32(last, 0) === END && u16(last, 20) === 0)
+    return endRecordAt(reader, length - 22, last);
   const tailStart = Math.max(0, length - TAIL_REACH);
   const tail = await reader.read(tailStart, length - tailStart);
   // The end record's comment reaches the end, or is followed by zeros only, up to MAX_PADDING.
@@ -173,7 +178,11 @@ export async function findDirectory(reader: ArchiveBytes): Promise<DirectoryPlac
     if (signature) throw corrupt("bytes after the end record that no entry owns");
     return null;
   }
-  const record = tail.subarray(end - tailStart, end - tailStart + 22);
+  return endRecordAt(reader, end, tail.subarray(end - tailStart, end - tailStart + 22));
+}
+
+/** Where the central directory is, from the end record `record` found at `end`. */
+async function endRecordAt(reader: ArchiveReader, end: number, record: Uint8Array): Promise<DirectoryPlace> {
   const disks = [u16(record, 4), u16(record, 6)];
   const onDisk = u16(record, 8);
   const count = u16(record, 10);
@@ -185,7 +194,7 @@ export async function findDirectory(reader: ArchiveBytes): Promise<DirectoryPlac
     // A zip64 end record is read whenever its locator is there, saturated fields or not.
     if (u32(locator, 4) !== 0 || u32(locator, 16) > 1) throw corrupt("a multi-part archive");
     const at = u64(locator, 8);
-    if (at < tailStart) {
+    if (at < Math.max(0, reader.length - TAIL_REACH)) {
       // Only extensible data, which no writer of ordinary archives puts there, sets it that far back.
       throw corrupt("the zip64 end record lies further back than one without extensible data can");
     }
@@ -441,7 +450,7 @@ export async function readDirectory(
   limits: Limits,
   available: number,
 ): Promise<ArchivePlan> {
-  const directory = await findDirectory(new ArchiveBytes(source, SMALL_BLOCK, 2));
+  const directory = await findDirectory(readerOf(source, SMALL_BLOCK, 2));
   if (directory === null) {
     const head = await source.read(0, 4);
     throw head.length === 4 && u32(head, 0) === LOCAL

@@ -22,7 +22,7 @@ import { commit, removeLeftovers } from "./switch.ts";
 import { extendTail, fetchTail, TAIL_SLACK_BYTES, type Tail } from "./tail.ts";
 import { refuseFailedBytes } from "./trial.ts";
 import { type PackedFile, segmentsOf } from "./unpack.ts";
-import { AssemblyFailed, assemble, openKeptArchive } from "./update.ts";
+import { AssemblyFailed, assemble, openKeptArchive, tailBytesFor } from "./update.ts";
 import { planUpdate } from "./update-plan.ts";
 import { ArchiveWalk, type KnownTail, walkSource } from "./walk.ts";
 
@@ -80,6 +80,7 @@ class BeforeTail extends Error {
 function tailSource(tail: Tail): ArchiveSource {
   return {
     size: tail.total,
+    inMemory: true,
     async read(at, length) {
       if (at < tail.at) throw new BeforeTail(at);
       return tail.bytes.slice(at - tail.at, Math.min(at + length, tail.total) - tail.at);
@@ -182,7 +183,10 @@ async function installOnce(job: InstallJob, road: Road): Promise<Installed> {
       available: space,
       progress: (got: number, total: number | undefined) => progress.download(got, total),
     };
-    const tail = road === "whole" ? null : await fetchTail(job.src, browserNetwork, limits);
+    // An update asks for about as much tail as the installed package's directory takes.
+    const installed = road === "update" && job.sha256 !== null ? await keeping : null;
+    const tailOptions = installed ? { ...limits, bytes: tailBytesFor(installed) } : limits;
+    const tail = road === "whole" ? null : await fetchTail(job.src, browserNetwork, tailOptions);
     // The directory is checked at once; the space only once the estimate comes, and so is the stored
     // copy opened: the body is asked for meanwhile, and no byte of it is stored before both.
     const planned = tail && (await planFromTail(job, tail, Number.POSITIVE_INFINITY));

@@ -57,6 +57,19 @@ export async function openKeptArchive(base: string, id: string, limits: Limits):
   }
 }
 
+/**
+ * Bytes of the new package's tail to ask for first on an update: its directory and end records, as
+ * long as the installed package's and a little more. Every byte of the tail before the directory is
+ * one the installed package most likely holds already; a directory that grew further is asked for by
+ * one more range.
+ */
+export function tailBytesFor(kept: KeptArchive): number {
+  return kept.plan.length - kept.plan.directoryOffset + UPDATE_TAIL_SLACK_BYTES;
+}
+
+/** What an update's first tail takes in beyond the installed package's directory and end records. */
+const UPDATE_TAIL_SLACK_BYTES = 256;
+
 /** Hands `bytes` to `sink` in chunks of at most CHUNK_BYTES. */
 async function appendAll(sink: PackageSink, bytes: Uint8Array): Promise<void> {
   for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
