@@ -6,7 +6,12 @@ import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { ArchiveBytes, blobSource } from "../../platform/browser/content/archive-bytes.ts";
 import { Crc32 } from "../../platform/browser/content/crc32.ts";
-import { findDirectory, MAX_PADDING, TAIL_REACH } from "../../platform/browser/content/directory.ts";
+import {
+  findDirectory,
+  MAX_PADDING,
+  readDirectory,
+  TAIL_REACH,
+} from "../../platform/browser/content/directory.ts";
 import { ContentError } from "../../platform/browser/content/errors.ts";
 import { DEFAULT_LIMITS, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
 import { SEGMENT_BYTES } from "../../platform/browser/content/unpack.ts";
@@ -419,6 +424,21 @@ describe("the end of an archive", () => {
     const directory = Buffer.from(zip).indexOf(Buffer.from([0x50, 0x4b, 1, 2]));
     expect(place).toMatchObject({ count, offset: directory });
     expect((place?.offset ?? 0) + (place?.size ?? 0)).toBe(place?.end);
+  });
+
+  it("reads the plan of an archive whose end record ends it from no more than its directory", async () => {
+    const zip = buildZip([big, page]);
+    const directory = Buffer.from(zip).indexOf(Buffer.from([0x50, 0x4b, 1, 2]));
+    const source = {
+      size: zip.length,
+      inMemory: true,
+      read: async (at: number, length: number) => {
+        if (at < directory) throw new Error(`a read at ${at}, before the directory at ${directory}`);
+        return zip.slice(at, at + length);
+      },
+    };
+    const plan = await readDirectory(source, DEFAULT_LIMITS, Number.POSITIVE_INFINITY);
+    expect(plan.files.map((file) => file.name)).toEqual(["big.bin", "index.html"]);
   });
 
   it("answers null for bytes without an end record, reading only the tail", async () => {
