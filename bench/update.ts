@@ -153,7 +153,10 @@ async function runKind(bench: Bench, kind: Kind, made: UpdateCase): Promise<Roun
   } finally {
     await driver.close();
     bench.use(undefined);
-    await rm(profile, { recursive: true, force: true });
+    // Chromium's helpers may still be writing there for a moment after the browser has ended.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch((error) =>
+      process.stderr.write(`    the profile stays until the end: ${String(error)}\n`),
+    );
   }
 }
 
@@ -319,7 +322,9 @@ async function main(): Promise<void> {
       await driver?.close().catch(() => undefined);
       await link?.close().catch((error: unknown) => console.error(String(error)));
       await pages?.close().catch(() => undefined);
-      for (const dir of [work, root, profiles]) await rm(dir, { recursive: true, force: true });
+      for (const dir of [work, root, profiles]) {
+        await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      }
     })();
     return closing;
   };
