@@ -57,10 +57,22 @@ interface Round {
   bytesSent: number;
   bodyBytes: number;
   requests: number;
-  /** The requests' ranges ("whole" for none), in the order they ended. */
-  ranges: string[];
+  /** Each request, in the order they ended. */
+  log: RequestFigures[];
+  /** From `sync()` to nginx's handing the last request's last byte to the link, in ms. */
+  wireMs: number;
   /** For an update: how long version 1's install took (not counted). */
   firstMs?: number;
+}
+
+interface RequestFigures {
+  /** The `Range` asked, or "whole". */
+  range: string;
+  status: number;
+  bytesSent: number;
+  /** When nginx read the request and when it handed over its last byte, in ms after `sync()`. */
+  fromMs: number;
+  toMs: number;
 }
 
 interface CaseResult {
@@ -80,6 +92,8 @@ interface Bench {
 
 interface InstallReport {
   ms: number;
+  /** When `sync()` was called, in ms since the epoch. */
+  startedAt?: number;
   error?: unknown;
 }
 
@@ -98,7 +112,7 @@ async function install(
   bench: Bench,
   driver: Driver,
   pkg: { name: string; sha256: string },
-): Promise<{ ms: number; failure?: string; requests: AccessEntry[] }> {
+): Promise<{ ms: number; failure?: string; requests: AccessEntry[]; startedAt: number }> {
   const mark = await bench.link.logMark();
   const outcome = await driver.run<InstallReport>(
     `${bench.link.origin}/bench/install.html`,
@@ -108,11 +122,12 @@ async function install(
   const requests = (await bench.link.requestsSince(mark)).filter(
     (entry) => entry.path === `/pkg/${pkg.name}`,
   );
-  if (!outcome.ok) return { ms: Number.NaN, failure: outcome.error, requests };
+  if (!outcome.ok) return { ms: Number.NaN, failure: outcome.error, requests, startedAt: Number.NaN };
+  const startedAt = outcome.report.startedAt ?? Number.NaN;
   if (outcome.report.error !== undefined) {
-    return { ms: Number.NaN, failure: describeError(outcome.report.error), requests };
+    return { ms: Number.NaN, failure: describeError(outcome.report.error), requests, startedAt };
   }
-  return { ms: outcome.report.ms, requests };
+  return { ms: outcome.report.ms, requests, startedAt };
 }
 
 async function runKind(bench: Bench, kind: Kind, made: UpdateCase): Promise<Round> {
@@ -132,10 +147,11 @@ async function runKind(bench: Bench, kind: Kind, made: UpdateCase): Promise<Roun
         return {
           ms: Number.NaN,
           failure: `version 1: ${first.failure}`,
-          bytesSent: 0,
-          bodyBytes: 0,
+          bytesSent: Number.NaN,
+          bodyBytes: Number.NaN,
           requests: 0,
-          ranges: [],
+          log: [],
+          wireMs: Number.NaN,
         };
       }
       firstMs = first.ms;
@@ -147,7 +163,14 @@ async function runKind(bench: Bench, kind: Kind, made: UpdateCase): Promise<Roun
       bytesSent: second.requests.reduce((sum, entry) => sum + entry.bytesSent, 0),
       bodyBytes: second.requests.reduce((sum, entry) => sum + entry.bodyBytes, 0),
       requests: second.requests.length,
-      ranges: second.requests.map((entry) => `${entry.range ?? "whole"} (${entry.status})`),
+      log: second.requests.map((entry) => ({
+        range: entry.range ?? "whole",
+        status: entry.status,
+        bytesSent: entry.bytesSent,
+        fromMs: entry.at - entry.ms - second.startedAt,
+        toMs: entry.at - second.startedAt,
+      })),
+      wireMs: Math.max(...second.requests.map((entry) => entry.at)) - second.startedAt,
       ...(firstMs !== undefined && { firstMs }),
     };
   } finally {
@@ -203,23 +226,32 @@ function printCase(result: CaseResult): string {
   ];
   const whole = rounds.whole.map((r) => r.ms);
   const update = rounds.update.map((r) => r.ms);
-  const rows = [["", "time", "bytes sent (median)", "of which bodies", "requests", "to goal"]];
+  const rows = [
+    ["", "time", "last byte sent", "bytes sent (median)", "of which bodies", "requests", "to goal"],
+  ];
   for (const kind of KINDS) {
     const rs = rounds[kind];
     const sent = medianOf(rs.map((r) => r.bytesSent));
     rows.push([
       LABEL[kind],
       formatMs(spread(rs.map((r) => r.ms))),
+      `${medianOf(rs.map((r) => r.wireMs)).toFixed(0)} ms`,
       bytesCell(sent),
       bytesCell(medianOf(rs.map((r) => r.bodyBytes))),
       String(medianOf(rs.map((r) => r.requests))),
       (sent / floor.goalBytes).toFixed(2),
     ]);
   }
-  rows.push(["whole / update, per round", formatRatio(spread(ratios(whole, update))), "", "", "", ""]);
+  rows.push(["whole / update, per round", formatRatio(spread(ratios(whole, update))), "", "", "", "", ""]);
   lines.push(table(rows));
   const sample = rounds.update.find((r) => r.failure === undefined) ?? rounds.update[0];
-  if (sample) lines.push(`  the update's requests (one round): ${sample.ranges.join(", ") || "none"}`);
+  if (sample) {
+    const requests = sample.log.map(
+      (r) =>
+        `${r.range} ${r.status} ${bytesCell(r.bytesSent)}, ${r.fromMs.toFixed(0)}–${r.toMs.toFixed(0)} ms`,
+    );
+    lines.push(`  the update's requests in one round (ms after sync()): ${requests.join("; ") || "none"}`);
+  }
   const first = medianOf(rounds.update.map((r) => r.firstMs));
   if (Number.isFinite(first))
     lines.push(`  version 1's install before each update (not counted): ${first.toFixed(0)} ms`);
