@@ -187,6 +187,12 @@ export interface MakeOptions {
  * Zips `files` (path inside the package → bytes) after checking them against the package rules:
  * sorted by name, every entry at one fixed time, no extra fields, compressed media stored and the rest
  * deflated. The same files give the same bytes, whatever order they come in.
+ *
+ * The layout is what an update builds on: zipSync knows each entry's sizes before it writes it, so no
+ * entry has a data descriptor and every local header holds the same fields as its directory entry
+ * (the header an update rebuilds from the directory); entries lie back to back, the directory after
+ * them. Each file's entry depends on its name and bytes alone, so a file that did not change is the
+ * same bytes in the next version, wherever it lies (test/build/package.test.ts holds both).
  */
 export function makePackage(files: ReadonlyMap<string, Uint8Array>, options: MakeOptions = {}): MadePackage {
   const limits = { ...PACKAGE_LIMITS, ...options.limits };

@@ -1,6 +1,7 @@
 // The dev server's request handling, with no socket in it: a Web `Request` in, a `Response` out.
 // Files, clock, log and grant source come in as arguments.
 import { type ContentPackage, handleContent } from "./content.ts";
+import { ContentLog } from "./content-log.ts";
 import { applyFaultChange, FaultError, type Faults, NO_FAULTS } from "./faults.ts";
 import { GrantStore, randomGrant } from "./grants.ts";
 import {
@@ -58,6 +59,7 @@ export function createApp(deps: AppDeps): App {
   let faults: Faults = { ...(deps.faults ?? NO_FAULTS) };
   let stats: Stats = { sync: 0, content: 0, files: 0 };
   const answered = new Set<string>();
+  const contentLog = new ContentLog(deps.log, deps.clock, (grant) => grants.isLive(grant, deps.clock.now()));
 
   // Control endpoints: loopback peers naming a loopback host, and for a change a JSON body, which a
   // page of another site cannot send without a preflight that this server never grants.
@@ -113,6 +115,7 @@ export function createApp(deps: AppDeps): App {
         clock: deps.clock,
         fault: faults.content,
         answered,
+        log: contentLog,
       });
     }
     if (path.startsWith("/api/_")) return control(request, path, info);
@@ -129,19 +132,22 @@ export function createApp(deps: AppDeps): App {
       const url = new URL(request.url);
       const { path, query } = splitTarget(info.target ?? url.pathname + url.search);
       let response: Response;
+      // The content endpoint writes its own line, once its answer has gone out.
+      let logged = false;
       try {
-        response =
-          deps.loopbackOnly && !isLoopbackHost(info.host, deps.port)
-            ? textResponse(403, `${LOOPBACK_HOSTS}\n`)
-            : await route(request, path, query, info);
+        if (deps.loopbackOnly && !isLoopbackHost(info.host, deps.port)) {
+          response = textResponse(403, `${LOOPBACK_HOSTS}\n`);
+        } else {
+          response = await route(request, path, query, info);
+          logged = path === "/api/content";
+        }
       } catch (error) {
         deps.log(`error in ${request.method} ${path}: ${(error as Error).message}`);
         response = textResponse(500, "internal server error\n");
       }
+      if (logged) return response;
       // One line per request: the path only. The query carries the grant, the body the PIN code.
-      const faulted =
-        (path === "/api/sync" && faults.sync) || (path === "/api/content" && response.ok && faults.content);
-      const fault = faulted ? ` (fault ${path === "/api/sync" ? "sync" : "content"}=${faulted})` : "";
+      const fault = path === "/api/sync" && faults.sync ? ` (fault sync=${faults.sync})` : "";
       deps.log(`${request.method} ${path} ${response.status} ${deps.clock.now() - started}ms${fault}`);
       return response;
     },

@@ -7,6 +7,7 @@
 // ETag answered 200 whole, a range past the end answered 416.
 import { createHash } from "node:crypto";
 import type { PackageInfo } from "../scripts/content-package.ts";
+import type { ContentLog } from "./content-log.ts";
 import type { ContentFault } from "./faults.ts";
 import type { GrantStore } from "./grants.ts";
 import { textResponse } from "./http.ts";
@@ -144,17 +145,25 @@ export function handleContent(
     fault: ContentFault | null;
     /** Grants that have had an answer; the faults that shape only the first answer look here. */
     answered: Set<string>;
+    /** Writes each request's line when its answer has gone out. */
+    log: ContentLog;
   },
 ): Response {
+  const name = query.get("fn");
+  const rangeHeader = request.headers.get("range");
+  const refuse = (response: Response) => {
+    deps.log.refused(request.method, name, rangeHeader, response.status);
+    return response;
+  };
   if (request.method !== "GET" && request.method !== "HEAD") {
-    return textResponse(405, "method not allowed\n", { allow: "GET, HEAD" });
+    return refuse(textResponse(405, "method not allowed\n", { allow: "GET, HEAD" }));
   }
   const grant = query.get("grant");
   if (!grant || !deps.grants.isLive(grant, deps.clock.now())) {
-    return textResponse(403, "no live download grant\n");
+    return refuse(textResponse(403, "no live download grant\n"));
   }
-  const pack = deps.packages.get(query.get("fn") ?? "");
-  if (!pack) return textResponse(404, "no such package\n");
+  const pack = deps.packages.get(name ?? "");
+  if (!pack || name === null) return refuse(textResponse(404, "no such package\n"));
 
   const bytes =
     deps.fault === "corrupt" ? pack.corrupt : deps.fault === "tampered" ? pack.tampered : pack.bytes;
@@ -166,27 +175,42 @@ export function handleContent(
     etag,
   };
   const ifRange = request.headers.get("if-range");
-  const asked = parseRange(request.headers.get("range"), bytes.length);
-  const range = deps.fault === "norange" || (ifRange !== null && ifRange !== etag) ? null : asked;
+  const staleIfRange = ifRange !== null && ifRange !== etag;
+  const asked = parseRange(rangeHeader, bytes.length);
+  const range = deps.fault === "norange" || staleIfRange ? null : asked;
   // A suffix or a closed range reads the archive's tail, not its body: the faults leave it alone.
   const tailRead = asked !== null && asked !== "unsatisfiable" && !asked.open;
   if (range === "unsatisfiable") {
-    return textResponse(416, "range not satisfiable\n", { "content-range": `bytes */${bytes.length}` });
+    return refuse(
+      textResponse(416, "range not satisfiable\n", { "content-range": `bytes */${bytes.length}` }),
+    );
   }
   const body = range ? bytes.subarray(range.start, range.end + 1) : bytes;
   // Always the whole length of the answer, also when a fault sends less: that is what makes it a cut.
   headers["content-length"] = String(body.length);
   if (range) headers["content-range"] = `bytes ${range.start}-${range.end}/${bytes.length}`;
   const status = range ? 206 : 200;
-  if (request.method === "HEAD") return new Response(null, { status, headers });
+  const shape = deps.fault && !tailRead ? SHAPES[deps.fault] : undefined;
+  const notes = [
+    ...(deps.fault ? [`fault content=${deps.fault}`] : []),
+    ...(staleIfRange && asked !== null ? ["If-Range of another version: the whole package"] : []),
+  ];
+  const served = (sent: Uint8Array | ReadableStream<Uint8Array> | null) =>
+    deps.log.served(
+      { method: request.method, name, range: rangeHeader, status, length: body.length, bytes, grant, notes },
+      sent,
+    );
+  if (request.method === "HEAD") {
+    served(null);
+    return new Response(null, { status, headers });
+  }
 
-  if (tailRead) return new Response(body as BodyInit, { status, headers });
+  if (tailRead) return new Response(served(body), { status, headers });
   if (deps.answered.size > 1000) {
     for (const known of deps.answered)
       if (!deps.grants.isLive(known, deps.clock.now())) deps.answered.delete(known);
   }
   const first = !deps.answered.has(grant);
   deps.answered.add(grant);
-  const shape = deps.fault ? SHAPES[deps.fault] : undefined;
-  return new Response((shape ? shape(body, first, deps.clock) : body) as BodyInit, { status, headers });
+  return new Response(served(shape ? shape(body, first, deps.clock) : body), { status, headers });
 }

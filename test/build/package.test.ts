@@ -4,6 +4,7 @@ import { createPublicKey, generateKeyPairSync, verify } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import fc from "fast-check";
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../../platform/browser/content/limits.ts";
@@ -20,6 +21,8 @@ import {
   signedText,
 } from "../../scripts/content-package.ts";
 import { parsePackageArgs, runPackageCommand, UsageError } from "../../scripts/package.ts";
+import { PROPERTY_TIMEOUT_MS, withinBudget } from "../support/property.ts";
+import { entryBytes, entryData, type LaidEntry, layoutBreaches, readLayout } from "../support/zip-layout.ts";
 
 const PAGE = "<!doctype html><title>t</title>";
 
@@ -101,6 +104,115 @@ describe("the same folder, the same bytes", () => {
     expect(made.hidden).toEqual([".git", ".index.html.swp", "css/.DS_Store"]);
     expect(made.info.files).toBe(6);
   });
+});
+
+describe("entries an update reuses", () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  /** Bytes that do not deflate, the same for the same seed. */
+  const noise = (length: number, seed: number) => {
+    let state = seed;
+    return Uint8Array.from({ length }, () => {
+      state = (state * 1103515245 + 12345) >>> 0;
+      return state >>> 24;
+    });
+  };
+  const V1: Record<string, Uint8Array> = {
+    "index.html": bytes(`${PAGE}<script src="chunk-1a2b.js"></script>`),
+    "app.js": bytes("console.log('one');\n".repeat(200)),
+    "chunk-1a2b.js": bytes("export const shared = 1;\n".repeat(300)),
+    "css/app.css": bytes("body { margin: 0 }\n".repeat(40)),
+    "empty.txt": new Uint8Array(0),
+    "img/logo.png": noise(4000, 1),
+    "media/clip.bin": noise(70_000, 2),
+    "naïve-名前.txt": bytes("a name beyond ASCII\n"),
+    "old.js": bytes("gone in the next version"),
+  };
+  // A file added before all the others in name order moves every entry; one changed, one removed,
+  // one renamed as a bundler renames a file by its hash, the rest as they were.
+  const { "old.js": _removed, "chunk-1a2b.js": chunk, ...kept } = V1;
+  const V2: Record<string, Uint8Array> = {
+    ...kept,
+    "0-first.js": bytes("added"),
+    "index.html": bytes(`${PAGE}<script src="chunk-9f8e.js"></script>`),
+    "app.js": bytes("console.log('two');\n".repeat(200)),
+    "chunk-9f8e.js": chunk as Uint8Array,
+  };
+  const made = (files: Record<string, Uint8Array>) => makePackage(new Map(Object.entries(files))).bytes;
+  const byName = (zip: Uint8Array) => new Map(readLayout(zip).entries.map((entry) => [entry.name, entry]));
+  /** What an update matches entries by. */
+  const identity = ({ crc, compressedSize, size, method }: LaidEntry) => ({
+    crc,
+    compressedSize,
+    size,
+    method,
+  });
+
+  it("writes every local header as its directory entry rebuilds it, back to back, the directory after them", () => {
+    for (const files of [V1, V2, { "index.html": new Uint8Array(0) }]) {
+      expect(layoutBreaches(made(files))).toEqual([]);
+    }
+  });
+
+  it("writes an unchanged file's entry byte for byte alike in the next version, and a renamed one's data", () => {
+    const [one, two] = [made(V1), made(V2)];
+    const [before, after] = [byName(one), byName(two)];
+    const unchanged = Object.keys(kept).filter((name) => name !== "index.html" && name !== "app.js");
+    expect(unchanged).toHaveLength(5);
+    for (const name of unchanged) {
+      const [old, next] = [before.get(name) as LaidEntry, after.get(name) as LaidEntry];
+      expect(next.offset, name).not.toBe(old.offset);
+      expect(Buffer.from(entryBytes(two, next)).equals(Buffer.from(entryBytes(one, old))), name).toBe(true);
+    }
+    const [renamedFrom, renamedTo] = [before.get("chunk-1a2b.js"), after.get("chunk-9f8e.js")] as LaidEntry[];
+    expect(identity(renamedTo as LaidEntry)).toEqual(identity(renamedFrom as LaidEntry));
+    expect(
+      Buffer.from(entryData(two, renamedTo as LaidEntry)).equals(
+        Buffer.from(entryData(one, renamedFrom as LaidEntry)),
+      ),
+    ).toBe(true);
+    for (const name of ["index.html", "app.js"]) {
+      expect(identity(after.get(name) as LaidEntry), name).not.toEqual(
+        identity(before.get(name) as LaidEntry),
+      );
+    }
+  });
+
+  it(
+    "holds for any folder and any change to it",
+    () => {
+      const file = fc.oneof(
+        fc.string({ maxLength: 3000 }).map(bytes),
+        fc.uint8Array({ maxLength: 3000 }),
+        fc.tuple(fc.string({ maxLength: 40 }), fc.nat(400)).map(([text, times]) => bytes(text.repeat(times))),
+      );
+      const name = fc.stringMatching(/^[a-z0-9é]{1,6}(\/[a-z0-9]{1,6})?\.(js|png|txt)$/);
+      const folder = fc.dictionary(name, file, { maxKeys: 12 });
+      fc.assert(
+        fc.property(folder, folder, fc.array(fc.nat(), { maxLength: 4 }), (first, changes, dropped) => {
+          const one: Record<string, Uint8Array> = { "index.html": bytes(PAGE), ...first };
+          const two: Record<string, Uint8Array> = { ...one, ...changes };
+          const names = Object.keys(one);
+          for (const at of dropped) delete two[names[at % names.length] as string];
+          two["index.html"] ??= bytes(PAGE);
+          const [a, b] = [made(one), made(two)];
+          expect(layoutBreaches(a)).toEqual([]);
+          expect(layoutBreaches(b)).toEqual([]);
+          const after = byName(b);
+          for (const entry of readLayout(a).entries) {
+            const same = after.get(entry.name);
+            if (
+              !same ||
+              !Buffer.from(two[entry.name] as Uint8Array).equals(Buffer.from(one[entry.name] as Uint8Array))
+            )
+              continue;
+            expect(Buffer.from(entryBytes(b, same)).equals(Buffer.from(entryBytes(a, entry)))).toBe(true);
+          }
+        }),
+        withinBudget(100),
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
 
 describe("the installer's rules, before anything is read or written", () => {

@@ -4,12 +4,13 @@ import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
-import { buildZip, unixMode } from "../support/zip-builder.ts";
+import { buildZip } from "../support/zip-builder.ts";
+import { FAILURE_CASES as cases, incompressible, noise, page1 } from "./content-archives.ts";
 import {
   get,
   makeZip,
   openPage,
-  type Package,
+  pointerOf,
   snapshot,
   startServer,
   storedPaths,
@@ -23,101 +24,6 @@ let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 let installed: Awaited<ReturnType<typeof snapshot>>;
-
-const PAGE = "<title>second</title>";
-const good = makeZip({ "index.html": PAGE, "lib/app.js": "x".repeat(5000) });
-const page1 = { name: "index.html", data: PAGE };
-
-const view = (zip: Uint8Array) => new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-
-function changed(zip: Uint8Array, change: (copy: Uint8Array, data: DataView) => void): Uint8Array {
-  const copy = zip.slice();
-  change(copy, view(copy));
-  return copy;
-}
-
-/** Offset of the first entry's data, after its local header. */
-const firstData = (zip: Uint8Array) => 30 + view(zip).getUint16(26, true) + view(zip).getUint16(28, true);
-
-const deflated = makeZip({
-  "index.html": Array.from({ length: 3000 }, (_, i) => `line ${i * 7919}`).join("\n"),
-});
-const manyEntries = makeZip(Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`f/${i}`, ""])), 0);
-const noise = new Uint8Array(randomBytes(300_000));
-const incompressible = makeZip({ "index.html": "<title>big</title>", "big.bin": noise }, 0);
-
-const cases: [string, Package | string, string, { id?: string; timeout?: number; sha256?: string }?][] = [
-  ["an HTTP 404", { body: good, status: 404 }, "http-status"],
-  ["an HTTP 500", { body: good, status: 500 }, "http-status"],
-  ["no server, after its attempts", "http://127.0.0.1:1/none.zip", "network"],
-  [
-    "a connection cut every time, after its attempts",
-    { body: incompressible, cutAt: 100_000, cuts: Infinity },
-    "truncated",
-  ],
-  ["an archive without its end", { body: good.subarray(0, good.length - 10) }, "truncated"],
-  ["an archive cut inside an entry", { body: deflated.subarray(0, deflated.length >> 1) }, "truncated"],
-  ["bytes that are no archive", { body: noise }, "corrupt"],
-  [
-    "damaged compressed data",
-    { body: changed(deflated, (c) => c.fill(0xff, firstData(deflated) + 20, firstData(deflated) + 60)) },
-    "corrupt|checksum",
-  ],
-  [
-    "a local header with another checksum",
-    { body: changed(deflated, (_, d) => d.setUint32(14, 1, true)) },
-    "corrupt",
-  ],
-  ["a package whose digest is not the one asked for", { body: good }, "digest", { sha256: "0".repeat(64) }],
-  ["no root index.html", { body: makeZip({ "app.js": "1" }) }, "no-start-page"],
-  ["an empty archive", { body: makeZip({}) }, "no-start-page"],
-  ["folders only", { body: makeZip({ "a/": new Uint8Array(0) }) }, "no-start-page"],
-  ["the page in a subfolder", { body: makeZip({ "site/index.html": PAGE }) }, "no-start-page"],
-  ["index.html/ as a folder", { body: makeZip({ "index.html/": new Uint8Array(0) }) }, "no-start-page"],
-  [
-    "an entry the directory does not list",
-    { body: buildZip([page1, { name: "x.js", data: "1", listed: false }]) },
-    "corrupt",
-  ],
-  ["bytes before the entries", { body: buildZip([page1], { prefix: new Uint8Array(64) }) }, "corrupt"],
-  [
-    "bytes between the entries",
-    {
-      body: buildZip([
-        { ...page1, after: new Uint8Array(9) },
-        { name: "b", data: "b" },
-      ]),
-    },
-    "corrupt",
-  ],
-  [
-    "an entry leaving the folder",
-    { body: makeZip({ "index.html": "ok", "../evil.html": "evil" }) },
-    "unsafe-path",
-  ],
-  ["an entry deeper out of the folder", { body: makeZip({ "a/../../evil.html": "evil" }) }, "unsafe-path"],
-  ["an absolute entry", { body: makeZip({ "/tmp/evil.html": "evil" }) }, "unsafe-path"],
-  ["an entry with a backslash", { body: makeZip({ "..\\evil.html": "evil" }) }, "unsafe-path"],
-  ["an entry with a drive letter", { body: makeZip({ "C:/evil.html": "evil" }) }, "unsafe-path"],
-  [
-    "a symbolic link",
-    { body: buildZip([page1, { name: "link", data: "/etc", host: 3, external: unixMode(0o120777) }]) },
-    "unsafe-entry",
-  ],
-  [
-    "an encrypted entry",
-    { body: buildZip([page1, { name: "e", data: "x", flags: 1 }]) },
-    "unsupported-entry",
-  ],
-  [
-    "an archive that expands too far",
-    { body: makeZip({ "index.html": PAGE, "zeros.bin": new Uint8Array(8 * 1024 * 1024) }, 9) },
-    "limit",
-  ],
-  ["too many entries", { body: manyEntries }, "limit"],
-  ["an id that is no folder name", { body: good }, "bad-request", { id: "../x" }],
-  ["a sha256 that is no digest", { body: good }, "bad-request", { sha256: "abc" }],
-];
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -309,9 +215,12 @@ describe("a helper worker that stops answering", () => {
         const outcome = await sync(opened.page, { src: `${server.base}pkg/helped.zip` });
         expect(outcome.error?.code).toBe("helper");
         expect(await snapshot(opened.page)).toEqual(before);
-        // Of the attempt's files, neither its stored copy nor its segments are left.
+        // Of the attempt's files, neither its stored copy nor its segments are left: only the first
+        // installation's, its package's bytes kept for an update.
+        const kept = (await pointerOf(opened.page))?.archive;
+        expect(kept).toBeTruthy();
         expect(await opfsFolders(opened.page)).toEqual({
-          "quillfen-downloads": [],
+          "quillfen-downloads": [kept],
           "quillfen-segments": before.caches.filter((name) => name.startsWith("quillfen-local:")),
         });
       } finally {

@@ -7,11 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TAIL_BYTES } from "../../platform/browser/content/tail.ts";
 import { DIST } from "../../scripts/build.ts";
 import { launchChromium } from "../support/chromium.ts";
-import { buildZip, unixMode } from "../support/zip-builder.ts";
+import { ARCHIVE_FORMS, FORM_FILES } from "./content-archives.ts";
 import {
   generations,
   get,
-  makeMixedZip,
   makeZip,
   openPage,
   type Package,
@@ -273,8 +272,7 @@ describe("a second installation", () => {
 });
 
 describe("archives of other forms", () => {
-  const text = Array.from({ length: 3000 }, (_, i) => `line ${i * 7919}`).join("\n");
-  const files = { "index.html": "<title>forms</title>", "lib/text.txt": text, "empty.txt": "" };
+  const files = FORM_FILES;
 
   async function expectInstalled(tab: Page, body: Uint8Array, name: string): Promise<void> {
     server.packages.set(name, { body });
@@ -287,44 +285,7 @@ describe("archives of other forms", () => {
     }
   }
 
-  const page1 = { name: "index.html", data: files["index.html"] };
-  const rest = [
-    { name: "lib/text.txt", data: text },
-    { name: "empty.txt", data: "", method: 0 },
-  ];
-  it.each([
-    ["stored entries", () => makeZip(files, 0)],
-    ["entries whose sizes follow their data", () => makeMixedZip({}, files)],
-    [
-      "plain entries, then ones whose sizes follow their data",
-      () => makeMixedZip({ "index.html": files["index.html"] }, { "lib/text.txt": text, "empty.txt": "" }),
-    ],
-    [
-      "Unix modes without file-type bits, as python's writestr writes them",
-      () => buildZip([page1, ...rest].map((entry) => ({ ...entry, host: 3, external: unixMode(0o600) }))),
-    ],
-    [
-      "descriptors after data that holds zip signatures",
-      () =>
-        buildZip([
-          { ...page1, descriptor: "signed" as const },
-          ...rest.map((entry) => ({ ...entry, descriptor: "signed" as const })),
-          { name: "inner.zip", data: makeZip({ a: "a" }, 0), method: 0, descriptor: "signed" as const },
-        ]),
-    ],
-    [
-      "zip64 records whose fields are not saturated",
-      () => buildZip([page1, ...rest], { zip64End: "unsaturated" }),
-    ],
-    [
-      "zip64 entries and saturated fields",
-      () =>
-        buildZip(
-          [page1, ...rest].map((entry) => ({ ...entry, zip64: true })),
-          { zip64End: "saturated" },
-        ),
-    ],
-  ])("installs %s whole", async (_label, make) => {
+  it.each(ARCHIVE_FORMS)("installs %s whole", async (_label, make) => {
     await expectInstalled(page, make(), "forms.zip");
   });
 

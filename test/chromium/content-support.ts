@@ -42,6 +42,11 @@ export interface Package {
    * (with a `Content-Length` the browser reads that many bytes and no more, so only a range shows it).
    */
   overrun?: number;
+  /**
+   * Cuts this many answers to a range that ends before the package does (a part fetched for an
+   * update) in their middle, having announced their whole length.
+   */
+  cutParts?: number;
 }
 
 /** What a package request asked for. */
@@ -64,7 +69,7 @@ function etagOf(body: Uint8Array): string {
 }
 
 /** A page with only the platform script, for driving it without the shell. */
-const TEST_PAGE =
+export const TEST_PAGE =
   '<!doctype html><meta charset="utf-8"><title>test</title><script src="platform.js" defer></script>';
 
 export interface TestServer {
@@ -78,6 +83,8 @@ export interface TestServer {
   apiHits: Map<string, number>;
   /** The requests for each package, in order, with their `Range` and `If-Range`. */
   requests: Map<string, PackageRequest[]>;
+  /** The bytes of each package's answers handed to the connection, in all. */
+  sent: Map<string, number>;
   /** Resolves when a held package has sent its first part. */
   held(name: string): Promise<void>;
   release(name: string): void;
@@ -110,7 +117,11 @@ export async function startServer(): Promise<TestServer> {
     return entry;
   };
   const requests = new Map<string, PackageRequest[]>();
+  const sent = new Map<string, number>();
+  const count = (name: string, bytes: number) => sent.set(name, (sent.get(name) ?? 0) + bytes);
   const bodyAnswers = new Map<string, number>();
+  /** Answers to parts so far, by package: a package served anew counts from zero. */
+  const partAnswers = new WeakMap<Package, number>();
   const sendPackage = async (name: string, pkg: Package, req: IncomingMessage, res: ServerResponse) => {
     const asked = {
       range: req.headers.range ?? null,
@@ -144,6 +155,16 @@ export async function startServer(): Promise<TestServer> {
     const overrun = partial && !tailRead && pkg.overrun ? pkg.overrun : 0;
     if (!pkg.noLength && !overrun) headers["Content-Length"] = body.length;
     res.writeHead(partial ? 206 : (pkg.status ?? 200), headers);
+    const part = partial !== null && partial.end < pkg.body.length - 1;
+    const parts = part ? (partAnswers.get(pkg) ?? 0) : 0;
+    if (part) partAnswers.set(pkg, parts + 1);
+    if (part && parts < (pkg.cutParts ?? 0)) {
+      const at = Math.floor(body.length / 2);
+      count(name, at);
+      res.write(body.subarray(0, at), () => setTimeout(() => res.destroy(), 50));
+      return;
+    }
+    count(name, body.length);
     if (overrun) {
       res.write(body);
       res.end(new Uint8Array(overrun).fill(0x55));
@@ -211,6 +232,7 @@ export async function startServer(): Promise<TestServer> {
     overrides,
     apiHits,
     requests,
+    sent,
     sentAt,
     held: (name) => hold(name).reachedP,
     release: (name) => hold(name).go(),
@@ -289,7 +311,7 @@ export function makeMixedZip(plain: Files, streamed: Record<string, string>): Ui
 /** A fresh browser context on the server's test page, the service worker in control. */
 export async function openPage(
   browser: Browser,
-  server: TestServer,
+  server: Pick<TestServer, "base">,
   page = "test.html",
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
@@ -381,7 +403,12 @@ export function generations(page: Page, id = "app"): Promise<string[]> {
 export function pointerOf(
   page: Page,
   id = "app",
-): Promise<{ cache: string; sha256?: string; trial?: { previous: { cache: string } | null } } | null> {
+): Promise<{
+  cache: string;
+  sha256?: string;
+  archive?: string;
+  trial?: { previous: { cache: string } | null };
+} | null> {
   return page.evaluate(async (key) => {
     const found = await caches.match(new URL(`/__quillfen/installed/${key}`, location.href).href, {
       cacheName: "quillfen-meta",
@@ -424,6 +451,16 @@ export async function snapshot(
     return served;
   }, paths);
   return { files, caches: names };
+}
+
+/** What `snapshot(page, id).files` is when installation `id` holds exactly `files`. */
+export function servedFiles(id: string, files: Readonly<Record<string, Uint8Array>>): Record<string, string> {
+  const served: Record<string, string> = {};
+  for (const [name, data] of Object.entries(files)) {
+    const address = `/local/${id}/${name.split("/").map(encodeURIComponent).join("/")}`;
+    served[address] = `200 ${Buffer.from(data).toString("hex")}`;
+  }
+  return served;
 }
 
 /** Every path that any cache of the site holds a file under: its keys, and the files its indexes name. */

@@ -4,7 +4,15 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/chromium.ts";
 import { openWriterFolder, WRITER_FILES, WRITERS } from "../support/writer-archives.ts";
-import { makeZip, openPage, snapshot, startServer, sync, type TestServer } from "./content-support.ts";
+import {
+  makeZip,
+  openPage,
+  servedFiles,
+  snapshot,
+  startServer,
+  sync,
+  type TestServer,
+} from "./content-support.ts";
 
 let browser: Browser;
 let server: TestServer;
@@ -28,23 +36,12 @@ afterAll(async () => {
   folder.remove();
 });
 
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
-
-/** What installation `id` serves when it holds exactly the folder's files. */
-function served(id: string): Record<string, string> {
-  const files: Record<string, string> = {};
-  for (const [name, data] of Object.entries(WRITER_FILES)) {
-    files[`/local/${id}/${name.split("/").map(encodeURIComponent).join("/")}`] = `200 ${hex(data)}`;
-  }
-  return files;
-}
-
 async function expectInstalls(name: string, id: string): Promise<void> {
   const outcome = await sync(page, { src: `${server.base}pkg/${name}`, id });
   expect(outcome.error).toBeUndefined();
   expect(outcome.complete?.localPath).toBe(`/local/${id}`);
   const after = await snapshot(page, id);
-  expect(after.files).toEqual(served(id));
+  expect(after.files).toEqual(servedFiles(id, WRITER_FILES));
   // One generation, and nothing of the download left.
   expect(after.caches).toHaveLength(1);
 }

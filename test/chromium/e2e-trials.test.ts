@@ -113,7 +113,9 @@ async function probe(context: BrowserContext): Promise<Page> {
 }
 
 /** The pointer of the installation, as the meta cache holds it. */
-function pointer(page: Page): Promise<{ cache: string; sha256?: string; trial?: unknown } | null> {
+function pointer(
+  page: Page,
+): Promise<{ cache: string; sha256?: string; archive?: string; trial?: unknown } | null> {
   return page.evaluate(async (id) => {
     const found = await caches.match(new URL(`/__quillfen/installed/${id}`, location.href).href, {
       cacheName: "quillfen-meta",
@@ -127,18 +129,25 @@ async function confirmed(page: Page): Promise<void> {
 }
 
 /** The generations of the installation: caches and segment folders, and the downloads left. */
-function storage(page: Page): Promise<{ caches: string[]; folders: string[] }> {
+function storage(page: Page): Promise<{ caches: string[]; folders: string[]; downloads: string[] }> {
   return page.evaluate(async (id) => {
     const mine = (name: string) => name.includes(`:${id}:`);
-    const folders: string[] = [];
-    try {
-      const segments = await (await navigator.storage.getDirectory()).getDirectoryHandle("quillfen-segments");
-      for await (const name of (segments as unknown as { keys(): AsyncIterable<string> }).keys())
-        if (mine(name)) folders.push(name);
-    } catch {
-      // no segment folders
-    }
-    return { caches: (await caches.keys()).filter(mine).sort(), folders: folders.sort() };
+    const namesIn = async (folder: string) => {
+      const names: string[] = [];
+      try {
+        const handle = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+        for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
+          if (mine(name)) names.push(name);
+      } catch {
+        // no such folder
+      }
+      return names.sort();
+    };
+    return {
+      caches: (await caches.keys()).filter(mine).sort(),
+      folders: await namesIn("quillfen-segments"),
+      downloads: await namesIn("quillfen-downloads"),
+    };
   }, ID);
 }
 
@@ -167,6 +176,8 @@ async function installGood(context: BrowserContext) {
   const kept = await storage(look);
   expect(kept.caches).toHaveLength(1);
   expect(kept.folders).toEqual(kept.caches);
+  // The package's bytes, kept for an update to build on.
+  expect(kept.downloads).toEqual([(await pointer(look))?.archive]);
   const files = await snapshot(look, ID);
   expect(Object.keys(files.files)).toContain(`/local/${ID}/index.html`);
   return { page, look, files, storage: kept, digest: offeredDigest(world) };
@@ -189,7 +200,9 @@ async function backToGood(page: Page, good: Awaited<ReturnType<typeof installGoo
   await shows(page, "Good");
   await confirmed(good.look);
   expect(await snapshot(good.look, ID)).toEqual(good.files);
-  expect(await storage(good.look)).toEqual(good.storage);
+  // The bytes of the good package went when the failed one was switched in, and the failed one's
+  // with its rollback: the next update downloads whole.
+  expect(await storage(good.look)).toEqual({ ...good.storage, downloads: [] });
   expect(await pointer(good.look)).toMatchObject({ cache: good.storage.caches[0], sha256: good.digest });
   const rollback = await lastRollback(page);
   expect(rollback).toMatchObject({ failed, restored: good.digest });
@@ -308,7 +321,7 @@ describe("a new installation on trial", () => {
     await page.waitForURL(/\/local\//, { waitUntil: "commit" });
     await page.waitForURL(world.server.url);
     await setupScreen(page);
-    expect(await storage(page)).toEqual({ caches: [], folders: [] });
+    expect(await storage(page)).toEqual({ caches: [], folders: [], downloads: [] });
     expect(await pointer(page)).toBeNull();
     expect(await lastRollback(page)).toMatchObject({ reason: "error", restored: null });
     const mirror = await page.evaluate(() =>

@@ -340,6 +340,54 @@ describe("a download from a known package", () => {
   });
 });
 
+describe("a part of a known package", () => {
+  const KNOWN: KnownPackage = { validator: ETAG, etag: ETAG, total: PACKAGE.length };
+  const PART = { first: 2000, last: 5999 };
+  const part = (from: number, to = PART.last, headers: Record<string, string> = {}): Answer => ({
+    status: 206,
+    headers: {
+      "Content-Length": String(to - from + 1),
+      "Content-Range": `bytes ${from}-${to}/${PACKAGE.length}`,
+      ETag: ETAG,
+      ...headers,
+    },
+    bytes: PACKAGE.subarray(from, to + 1),
+  });
+  const partOk = (sink: { bytes(): Uint8Array }) =>
+    Buffer.from(sink.bytes()).equals(PACKAGE.subarray(PART.first, PART.last + 1));
+
+  it("asks for its range, resumes the rest of it after a break, and stores just its bytes", async () => {
+    const cut = { ...part(2000), ending: "break" as const, bytes: PACKAGE.subarray(2000, 3000) };
+    const progress: [number, number | undefined][] = [];
+    const { sink, error, requests } = await run([cut, part(3000)], {
+      known: KNOWN,
+      part: PART,
+      progress: (got, total) => progress.push([got, total]),
+    });
+    expect(error).toBeUndefined();
+    expect(requests).toEqual([
+      { Range: "bytes=2000-5999", "If-Range": ETAG },
+      { Range: "bytes=3000-5999", "If-Range": ETAG },
+    ]);
+    expect(partOk(sink)).toBe(true);
+    expect(progress.at(-1)).toEqual([4000, 4000]);
+  });
+
+  it.each<[string, Answer, string]>([
+    ["the range to the end", part(2000, PACKAGE.length - 1), "resume"],
+    ["another range", part(2500), "resume"],
+    ["another ETag", part(2000, PART.last, { ETag: '"v2"' }), "resume"],
+    ["the whole package", whole(), "resume"],
+    ["a 416", { status: 416, headers: { "Content-Range": "bytes */10000" } }, "resume"],
+  ])("refuses an answer of %s, having stored nothing", async (_label, answer, code) => {
+    const changed = vi.fn();
+    const { sink, error } = await run([answer], { known: KNOWN, part: PART, changed });
+    expect([error?.code, sink.length]).toEqual([code, 0]);
+    // A 200 tells that the package changed, whatever the part then does.
+    expect(changed.mock.calls.length).toBe(answer.status === undefined ? 1 : 0);
+  });
+});
+
 describe("stalls and the time-out", () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -174,11 +174,14 @@ describe("the log", () => {
     const { app, log } = fixture();
     const sync = await app.handle(syncRequest(syncForm({ pincode: "918273" })));
     const { grant } = (await sync.json()) as { grant: string };
-    await app.handle(contentRequest(contentQuery(grant)), { target: `/api/content?${contentQuery(grant)}` });
+    const content = await app.handle(contentRequest(contentQuery(grant)), {
+      target: `/api/content?${contentQuery(grant)}`,
+    });
+    await content.arrayBuffer();
     await app.handle(syncRequest(syncForm({ pincode: "918273", appid: "x" })));
     expect(log).toEqual([
       expect.stringMatching(/^POST \/api\/sync 200 \d+ms$/),
-      expect.stringMatching(/^GET \/api\/content 200 \d+ms$/),
+      expect.stringMatching(/^content: GET quillfen_v2\.1\.11\.zip no range → 200, 100000 bytes in \d+ ms; /),
       expect.stringMatching(/^POST \/api\/sync 200 \d+ms$/),
     ]);
     const all = log.join("\n");

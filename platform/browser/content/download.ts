@@ -266,14 +266,14 @@ export class SilenceWatch {
 }
 
 /** The bytes read of a body at once, at most, where they go into one buffer used for every read. */
-const READ_BYTES = 256 * 1024;
+const READ_BYTES = 1024 * 1024;
 
 /**
  * Reads `body` into one buffer, used again for every read, where the browser offers that for it (a
  * fetched body is a byte stream): so the download makes no garbage the size of the package. Elsewhere
  * as the chunks come. Each chunk is the caller's until the next read.
  */
-function bodyReader(body: ReadableStream<Uint8Array>): {
+export function bodyReader(body: ReadableStream<Uint8Array>): {
   read(): Promise<ReadableStreamReadResult<Uint8Array>>;
   cancel(): Promise<void>;
 } {

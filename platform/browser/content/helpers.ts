@@ -22,7 +22,7 @@ const MAX_UNPACKERS = 2;
 const PER_WORKER = 1;
 /** The buffers the stored copy's bytes go to the worker in, and how many may be out at once. */
 const COPY_BUFFER_BYTES = 1024 * 1024;
-const COPY_BUFFERS = 4;
+const COPY_BUFFERS = 2;
 /**
  * A worker that has work and says nothing for this long is taken as lost (hung, killed, or stuck in a
  * write that never ends): each request it holds takes a few milliseconds.

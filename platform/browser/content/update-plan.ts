@@ -2,7 +2,9 @@
 // from its tail) and the archive installed before it. An entry whose data the old archive holds (the
 // same checksum, sizes and method, whatever its name) takes that data; its local header is rebuilt
 // from the new directory where that header's length fits the room the directory leaves for it, and is
-// fetched otherwise. Everything else before the tail is fetched, in ranges that take in the bytes
+// fetched otherwise, with as much after it as the entry's room leaves beside its data: whether that is
+// a longer header, or a data descriptor that only the local header announces, that header tells once
+// it is in (`readHead`). Everything else before the tail is fetched, in ranges that take in the bytes
 // between two of them when those are few, so that near neighbours come in one request. Nothing here
 // is trusted for being planned: the assembled archive is checked by the package's digest.
 import {
@@ -27,6 +29,12 @@ export type Piece =
   | { from: "built"; at: number; length: number; bytes: Uint8Array }
   /** The first `length` bytes of the data of `entry` of the old archive. */
   | { from: "kept"; at: number; length: number; entry: PlannedEntry }
+  /**
+   * All of entry `entry`, whose data `source` of the old archive holds, but whose local header the
+   * directory does not imply: its first `fetch` bytes are fetched (the header and what may follow
+   * it), and read (`readHead`) for where its data lies and what follows that.
+   */
+  | { from: "head"; at: number; length: number; fetch: number; entry: PlannedEntry; source: PlannedEntry }
   /** Of the new archive's tail, read before. */
   | { from: "tail"; at: number; length: number };
 
@@ -56,8 +64,59 @@ function entryPieces(entry: PlannedEntry, old: Map<string, PlannedEntry>): Piece
   const header = impliedLocalHeader(entry);
   if (header.length === headerLength)
     return [{ from: "built", at, length: header.length, bytes: header }, data];
-  if (headerLength < LOCAL_HEADER_BYTES + entry.nameBytes.length) return fetchAll;
-  return [{ from: "fetch", at, length: headerLength }, data];
+  // Room for no header, or data too short to be worth the descriptor's guess.
+  if (headerLength < LOCAL_HEADER_BYTES + entry.nameBytes.length || entry.compressedSize <= MAX_DESCRIPTOR) {
+    return fetchAll;
+  }
+  return [{ from: "head", at, length: span, fetch: headerLength, entry, source }];
+}
+
+/** The longest data descriptor: signature, checksum and two 8-byte sizes. */
+const MAX_DESCRIPTOR = 24;
+
+/** What a fetched local header says of its entry, as an update takes it. */
+export interface ReadHead {
+  /** The bytes of the data fetched with the header, from its start: the rest comes from the old archive. */
+  dataFetched: number;
+  /** What follows the data: a data descriptor, rebuilt from the directory; empty when none. */
+  descriptor: Uint8Array;
+}
+
+/**
+ * Reads the local header at the start of a "head" piece's fetched bytes (`head`: at least its fixed
+ * part) for how the entry's room is shared between the header, the data and a data descriptor; null
+ * when the bytes cannot be an entry of that room (the package is then fetched whole).
+ */
+export function readHead(piece: Extract<Piece, { from: "head" }>, head: Uint8Array): ReadHead | null {
+  if (head.length < LOCAL_HEADER_BYTES) return null;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (view.getUint32(0, true) !== 0x04034b50) return null;
+  const headerLength = LOCAL_HEADER_BYTES + view.getUint16(26, true) + view.getUint16(28, true);
+  const after = piece.fetch - headerLength;
+  if (after === 0) return { dataFetched: 0, descriptor: new Uint8Array(0) };
+  const described = (view.getUint16(6, true) & 0x08) !== 0;
+  if (!described || ![12, 16, 20, 24].includes(after)) return null;
+  // Of the forms a descriptor takes, the one of that length: with or without its signature, 4- or
+  // 8-byte sizes.
+  const signed = after === 16 || after === 24;
+  const wide = after === 20 || after === 24;
+  const descriptor = new Uint8Array(after);
+  const out = new DataView(descriptor.buffer);
+  let at = 0;
+  if (signed) {
+    out.setUint32(0, 0x08074b50, true);
+    at = 4;
+  }
+  const { crc, compressedSize, size } = piece.entry;
+  out.setUint32(at, crc, true);
+  if (wide) {
+    out.setBigUint64(at + 4, BigInt(compressedSize), true);
+    out.setBigUint64(at + 12, BigInt(size), true);
+  } else {
+    out.setUint32(at + 4, compressedSize, true);
+    out.setUint32(at + 8, size, true);
+  }
+  return { dataFetched: after, descriptor };
 }
 
 /** Joins ranges to fetch whose gap is at most `gap` bytes: the pieces between are fetched with them. */
@@ -91,6 +150,7 @@ function before(pieces: Piece[], end: number): Piece[] {
     if (piece.at >= end) break;
     const length = Math.min(piece.length, end - piece.at);
     if (length === piece.length) cut.push(piece);
+    else if (piece.from === "head") cut.push({ from: "fetch", at: piece.at, length });
     else if (piece.from === "built") cut.push({ ...piece, length, bytes: piece.bytes.subarray(0, length) });
     else cut.push({ ...piece, length });
   }
@@ -119,6 +179,10 @@ export function planUpdate(
     if (piece.from === "fetch") {
       fetchBytes += piece.length;
       requests++;
+    } else if (piece.from === "head") {
+      fetchBytes += piece.fetch;
+      requests++;
+      keptBytes += piece.entry.compressedSize;
     } else if (piece.from === "kept") keptBytes += piece.length;
   }
   return { pieces, fetchBytes, requests, keptBytes };

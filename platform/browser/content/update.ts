@@ -6,7 +6,7 @@
 // for, as for a package downloaded whole.
 import { ArchiveBytes, blobSource } from "./archive-bytes.ts";
 import { type ArchivePlan, LOCAL_HEADER_BYTES, localHeaderLength, readDirectory } from "./directory.ts";
-import { type DownloadJob, download, type Network } from "./download.ts";
+import { bodyReader, type DownloadJob, download, type Network } from "./download.ts";
 import { ContentError, describe } from "./errors.ts";
 import { markWriting } from "./generation.ts";
 import { downloadFolder, readPointer } from "./layout.ts";
@@ -14,7 +14,7 @@ import type { Limits } from "./limits.ts";
 import { log } from "./log.ts";
 import type { PackageSink } from "./stored-copy.ts";
 import type { Tail } from "./tail.ts";
-import type { UpdatePlan } from "./update-plan.ts";
+import { readHead, type UpdatePlan } from "./update-plan.ts";
 
 /** The blocks the installed package is read in: one read of the file for many small entries. */
 const READ_BLOCK = 1024 * 1024;
@@ -64,10 +64,16 @@ async function appendAll(sink: PackageSink, bytes: Uint8Array): Promise<void> {
   }
 }
 
-/** The first `length` bytes of the data of an entry of the kept archive, into `sink`. */
+/**
+ * `length` bytes of the data of an entry of the kept archive, from its byte `skip` on, into `sink`:
+ * a small one from the blocks read for its neighbours too, a large one streamed from the file into
+ * one buffer used for every read, so that copying a large file makes no garbage of its size.
+ */
 async function copyKept(
+  file: Blob,
   reader: ArchiveBytes,
   entry: ArchivePlan["entries"][number],
+  skip: number,
   length: number,
   sink: PackageSink,
 ): Promise<void> {
@@ -79,8 +85,26 @@ async function copyKept(
   } catch (error) {
     throw new AssemblyFailed(`the installed package could not be read: ${describe(error)}`);
   }
-  const end = start + length;
-  for (let at = start; at < end; ) {
+  const end = start + skip + length;
+  if (length >= READ_BLOCK) {
+    const stream = bodyReader(file.slice(start + skip, end).stream());
+    let copied = 0;
+    try {
+      for (;;) {
+        const chunk = await stream.read();
+        if (chunk.done) break;
+        copied += chunk.value.length;
+        await sink.append(chunk.value);
+      }
+    } catch (error) {
+      throw new AssemblyFailed(`the installed package could not be read: ${describe(error)}`);
+    } finally {
+      stream.cancel().catch(() => {});
+    }
+    if (copied !== length) throw new AssemblyFailed("the installed package ends before its entries do");
+    return;
+  }
+  for (let at = start + skip; at < end; ) {
     // Within one block, so that the read is a view of it.
     const to = Math.min(end, (Math.floor(at / READ_BLOCK) + 1) * READ_BLOCK);
     let bytes: Uint8Array;
@@ -114,6 +138,33 @@ export async function assemble(
   const reader = new ArchiveBytes(blobSource(kept.file), READ_BLOCK, 2);
   let fetched = 0;
   job.progress(0, update.fetchBytes);
+  /** Fetches `length` bytes of the new package from `first` on into `into`, resuming as a download does. */
+  const fetchPart = async (first: number, length: number, into: PackageSink) => {
+    const before = fetched;
+    let got = 0;
+    const part: PackageSink = {
+      get length() {
+        return got;
+      },
+      async append(data) {
+        await into.append(data);
+        got += data.length;
+      },
+      async restart() {
+        throw new ContentError("resume", "a part of the package cannot start over");
+      },
+    };
+    await download(
+      {
+        ...job,
+        part: { first, last: first + length - 1 },
+        progress: (received) => job.progress(before + received, update.fetchBytes),
+      },
+      part,
+      network,
+    );
+    fetched += length;
+  };
   for (const piece of update.pieces) {
     switch (piece.from) {
       case "built":
@@ -123,33 +174,38 @@ export async function assemble(
         await appendAll(sink, tail.bytes.subarray(piece.at - tail.at, piece.at - tail.at + piece.length));
         break;
       case "kept":
-        await copyKept(reader, piece.entry, piece.length, sink);
+        await copyKept(kept.file, reader, piece.entry, 0, piece.length, sink);
         break;
-      case "fetch": {
-        const before = fetched;
-        let got = 0;
-        const part: PackageSink = {
-          get length() {
-            return got;
-          },
+      case "fetch":
+        await fetchPart(piece.at, piece.length, sink);
+        break;
+      case "head": {
+        // The header's fixed part is kept as it passes, to be read once the fetch is through.
+        const head = new Uint8Array(LOCAL_HEADER_BYTES);
+        let seen = 0;
+        await fetchPart(piece.at, piece.fetch, {
+          length: 0,
           async append(data) {
+            if (seen < head.length) head.set(data.subarray(0, head.length - seen), seen);
+            seen += data.length;
             await sink.append(data);
-            got += data.length;
           },
-          async restart() {
-            throw new ContentError("resume", "a part of the package cannot start over");
-          },
-        };
-        await download(
-          {
-            ...job,
-            part: { first: piece.at, last: piece.at + piece.length - 1 },
-            progress: (received) => job.progress(before + received, update.fetchBytes),
-          },
-          part,
-          network,
+          restart: sink.restart,
+        });
+        const read = readHead(piece, head);
+        if (!read) {
+          const name = JSON.stringify(piece.entry.name);
+          throw new AssemblyFailed(`the local header of entry ${name} does not fit its room`);
+        }
+        await copyKept(
+          kept.file,
+          reader,
+          piece.source,
+          read.dataFetched,
+          piece.entry.compressedSize - read.dataFetched,
+          sink,
         );
-        fetched += piece.length;
+        await sink.append(read.descriptor);
         break;
       }
     }
