@@ -12,7 +12,7 @@
 // platform needs are there without a flag that would change how Chromium treats the page. The root
 // namespace is not touched.
 //
-// Needs root and Debian's iproute2, vde2 and nginx. What it starts runs in its own process group, so
+// Needs root and Debian's iproute2, procps, vde2 and nginx. What it starts runs in its own process group, so
 // that a Ctrl+C reaches the bench alone, which then ends it in order: `close()` stops every process
 // and deletes both namespaces. Namespaces left by a run that was killed outright are named after its
 // process id, and the next run removes them.
@@ -20,6 +20,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { createWriteStream } from "node:fs";
 import { access, chmod, constants, mkdir, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { medianOf } from "./stats.ts";
 
 export interface LinkShape {
   /** The round trip the link adds, in milliseconds (half of it each way). */
@@ -48,6 +49,7 @@ const NAMESPACE = /^qf(\d+)([sc])$/;
 /** Each program the link needs, with the Debian package that brings it. */
 const TOOLS: [string, string][] = [
   ["ip", "iproute2"],
+  ["sysctl", "procps"],
   ["vde_switch", "vde2"],
   ["wirefilter", "vde2"],
   ["nginx", "nginx"],
@@ -368,18 +370,10 @@ const get = (address) => new Promise((resolve, reject) => {
 })().catch((error) => { process.stderr.write(String(error)); process.exit(1); });
 `;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2
-    ? (sorted[Math.floor(middle)] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-};
-
 /** Refuses a probe that shows no shaped link: the round trip or the 1 MB fetch far off. */
 export function checkProbe(figures: ProbeFigures, shape: LinkShape): string | null {
-  const rtt = median(figures.connectMs);
-  const megabyte = median(figures.megabyteMs);
+  const rtt = medianOf(figures.connectMs);
+  const megabyte = medianOf(figures.megabyteMs);
   if (rtt < shape.rttMs * 0.8 || rtt > shape.rttMs * 1.6 + 20) {
     return `a round trip takes ${rtt.toFixed(0)} ms, not about ${shape.rttMs} ms`;
   }
