@@ -6,6 +6,8 @@ import { fetchAndUnzip } from "./storage.ts";
 interface InstallTask extends Task {
   kind: "install" | "unzip" | "floor";
   src: string;
+  /** The package's digest, for the request (as the sync answer gives it): an update builds on it. */
+  sha256?: string;
 }
 
 const MiB = 1024 * 1024;
@@ -87,7 +89,7 @@ async function platformReady(): Promise<void> {
   }
 }
 
-function install(src: string, note: () => void) {
+function install(src: string, sha256: string | undefined, note: () => void) {
   return new Promise<object>((resolve) => {
     const reports: Report[] = [];
     const startedAt = Date.now();
@@ -98,6 +100,7 @@ function install(src: string, note: () => void) {
       type: "replace",
       copyAssets: false,
       timeout: 600,
+      ...(sha256 !== undefined && { sha256 }),
     });
     handle.on("progress", (report) => {
       note();
@@ -116,7 +119,7 @@ async function run(task: InstallTask): Promise<object> {
   await platformReady();
   const heap = watchHeap();
   if (task.kind === "install") {
-    const result = await install(task.src, heap.note);
+    const result = await install(task.src, task.sha256, heap.note);
     return { ...result, heap: heap.stop() };
   }
   const t0 = performance.now();

@@ -23,6 +23,11 @@ export interface LaunchOptions {
    * off where the pages measure only time.
    */
   memory?: boolean;
+  /**
+   * A command that runs Chromium in its place, Chromium's path and flags after it (`ip netns exec
+   * NAME`: Chromium in a network namespace of its own).
+   */
+  prefix?: string[];
 }
 
 /**
@@ -60,7 +65,8 @@ export function launchPlainChromium(options: LaunchOptions): PlainChromium {
     options.url,
   ];
   const logFile = options.logFile;
-  const child: ChildProcess = spawn(findChromium(), args, {
+  const [command, ...before] = [...(options.prefix ?? []), findChromium()];
+  const child: ChildProcess = spawn(command as string, [...before, ...args], {
     stdio: logFile ? ["ignore", "pipe", "pipe"] : "ignore",
   });
   if (logFile) {

@@ -56,6 +56,47 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+/**
+ * Answers a request of the pages' protocol (`/bench/task/<id>`, `/bench/result/<id>`, `/bench/report`,
+ * `/bench/next`) from `routes`; false for any other request.
+ */
+async function answerPage(
+  url: URL,
+  request: IncomingMessage,
+  response: ServerResponse,
+  routes: Routes | undefined,
+): Promise<boolean> {
+  const route = /^\/bench\/(task|result)\/(\d+)$/.exec(url.pathname);
+  if (route) {
+    const id = Number(route[2]);
+    if (route[1] === "task") {
+      const task = await routes?.task?.(id);
+      if (task === undefined) response.writeHead(404, NO_STORE).end();
+      else
+        response
+          .writeHead(200, { ...NO_STORE, "Content-Type": "application/json" })
+          .end(JSON.stringify(task));
+      return true;
+    }
+    const body = await readBody(request);
+    response.writeHead(204, NO_STORE).end();
+    routes?.result?.(id, JSON.parse(body));
+    return true;
+  }
+  if (url.pathname === "/bench/report" && request.method === "POST") {
+    const body = await readBody(request);
+    response.writeHead(204, NO_STORE).end();
+    routes?.report?.(JSON.parse(body));
+    return true;
+  }
+  if (url.pathname === "/bench/next") {
+    if (routes) routes.next(response);
+    else response.writeHead(200, NO_STORE).end("{}");
+    return true;
+  }
+  return false;
+}
+
 /** Serves `dist` (the built shell) at the root of both origins, and what the maps hold. */
 export async function startBenchServer(dist: string, routes: () => Routes | undefined): Promise<BenchServer> {
   const packages = new Map<string, Uint8Array>();
@@ -65,35 +106,7 @@ export async function startBenchServer(dist: string, routes: () => Routes | unde
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? "/", "http://localhost");
-    const route = /^\/bench\/(task|result)\/(\d+)$/.exec(url.pathname);
-    if (route) {
-      const id = Number(route[2]);
-      if (route[1] === "task") {
-        const task = await routes()?.task?.(id);
-        if (task === undefined) response.writeHead(404, NO_STORE).end();
-        else
-          response
-            .writeHead(200, { ...NO_STORE, "Content-Type": "application/json" })
-            .end(JSON.stringify(task));
-        return;
-      }
-      const body = await readBody(request);
-      response.writeHead(204, NO_STORE).end();
-      routes()?.result?.(id, JSON.parse(body));
-      return;
-    }
-    if (url.pathname === "/bench/report" && request.method === "POST") {
-      const body = await readBody(request);
-      response.writeHead(204, NO_STORE).end();
-      routes()?.report?.(JSON.parse(body));
-      return;
-    }
-    if (url.pathname === "/bench/next") {
-      const current = routes();
-      if (current) current.next(response);
-      else response.writeHead(200, NO_STORE).end("{}");
-      return;
-    }
+    if (await answerPage(url, request, response, routes())) return;
     const pkgName = url.pathname.startsWith("/pkg/") ? url.pathname.slice(5) : null;
     if (pkgName !== null) {
       const body = packages.get(pkgName);
@@ -180,6 +193,37 @@ export async function startBenchServer(dist: string, routes: () => Routes | unde
   };
 }
 
+/**
+ * A server of the pages' protocol alone, on a Unix socket: for pages whose own origin is another
+ * server's, which passes these requests on to it (bench/update.ts, behind nginx).
+ */
+export async function startPageServer(
+  socket: string,
+  routes: () => Routes | undefined,
+): Promise<{ close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://localhost");
+    answerPage(url, request, response, routes())
+      .then((answered) => {
+        if (!answered) response.writeHead(404, NO_STORE).end();
+      })
+      .catch((error: unknown) => {
+        if (!response.headersSent) response.writeHead(500).end(String(error));
+      });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(socket, resolve);
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 /** What a task came to: the page's own report, or why there is none. */
 export type Outcome<T> =
   { ok: true; report: T; memory: MemoryFigures } | { ok: false; error: string; memory?: MemoryFigures };
@@ -201,6 +245,8 @@ export interface DriverOptions {
    * shows the peak of one task alone.
    */
   fresh?: boolean;
+  /** Runs Chromium through this command (`LaunchOptions.prefix`). */
+  prefix?: string[];
 }
 
 /** Runs tasks one at a time in one Chromium on one profile (a new Chromium after a failure). */
