@@ -25,7 +25,7 @@ const V1 = new Map<string, Uint8Array>([
   ["lib/util.js", text(`export const util = ${JSON.stringify(randomBytes(20_000).toString("base64"))};`)],
   ...Array.from({ length: 24 }, (_, i): [string, Uint8Array] => [`media/${i}.jpg`, randomBytes(120_000)]),
   // Copied from the installed package by streaming, not by blocks.
-  ["media/film.mp4", randomBytes(2_500_000)],
+  ["media/film.mp4", randomBytes(8_000_000)],
 ]);
 
 /** Version 2: the script changed, one picture renamed, one added, one removed. */
@@ -156,15 +156,19 @@ describe("an update", () => {
     expect(outcome.complete?.sha256).toBe(two.info.sha256);
     const ranges = (server.requests.get("two.zip") ?? []).map((request) => request.range ?? "");
     const parts = ranges.filter((range) => /^bytes=\d+-\d+$/.test(range));
-    const [cut, resumed] = parts.map((range) => range.slice(6).split("-").map(Number)) as number[][];
-    // The resume asks for the rest of the same range.
-    expect(resumed?.[1]).toBe(cut?.[1]);
+    const [cut, ...others] = parts.map((range) => range.slice(6).split("-").map(Number)) as [
+      number,
+      number,
+    ][];
+    // The resume asks for the rest of the same range (other ranges go out beside it).
+    const resumed = others.find(([, last]) => last === cut?.[1]);
     expect(resumed?.[0]).toBeGreaterThan(cut?.[0] as number);
     expect(await servedDigests(page, [...V2.keys()])).toEqual(expectedDigests(V2));
   });
 
   it("downloads the package whole when what it built on does not check, and installs it", async () => {
-    // The installed package's bytes damaged in storage: a picture's data, which the update takes.
+    // The installed package's bytes damaged in storage: the first picture's data, which the update
+    // takes (its checksum fails while much of the package is still to come, before the digest).
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle("quillfen-downloads");
@@ -172,7 +176,7 @@ describe("an update", () => {
         folder as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
       ).values()) {
         const writable = await handle.createWritable({ keepExistingData: true });
-        await writable.write({ type: "write", position: 1_000_000, data: new Uint8Array(64).fill(0xa5) });
+        await writable.write({ type: "write", position: 60_000, data: new Uint8Array(64).fill(0xa5) });
         await writable.close();
       }
     });

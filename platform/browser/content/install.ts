@@ -283,7 +283,8 @@ async function installOnce(job: InstallJob, road: Road): Promise<Installed> {
     await unpacking?.feed.settle();
     await (await opening.catch(() => undefined))?.discard();
     // Data from the installed package that does not check is the assembly's fault, not the package's.
-    if (assembled && error instanceof ContentError && error.code === "corrupt") {
+    const damaged = error instanceof ContentError && (error.code === "corrupt" || error.code === "checksum");
+    if (assembled && damaged) {
       throw new AssemblyFailed(`the assembled package is damaged (${error.message})`);
     }
     throw error;

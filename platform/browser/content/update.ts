@@ -14,7 +14,7 @@ import type { Limits } from "./limits.ts";
 import { log } from "./log.ts";
 import type { PackageSink } from "./stored-copy.ts";
 import type { Tail } from "./tail.ts";
-import { readHead, type UpdatePlan } from "./update-plan.ts";
+import { type Piece, readHead, type UpdatePlan } from "./update-plan.ts";
 
 /** The blocks the installed package is read in: one read of the file for many small entries. */
 const READ_BLOCK = 1024 * 1024;
@@ -139,7 +139,23 @@ export interface AssemblyJob extends Omit<DownloadJob, "part" | "known" | "progr
   progress(fetched: number, total: number): void;
 }
 
-/** Puts the new archive's bytes into `sink`, in order, as `update` plans them. */
+/** Ranges fetched at once, ahead of their turn, while the pieces before them are put in. */
+const AHEAD = 4;
+/** The longest range fetched ahead (into memory); a longer one is fetched in its turn, into the sink. */
+const AHEAD_BYTES = 1024 * 1024;
+
+/** The bytes a piece fetches. */
+function fetchLength(piece: Piece): number {
+  if (piece.from === "fetch") return piece.length;
+  if (piece.from === "head") return piece.fetch;
+  return 0;
+}
+
+/**
+ * Puts the new archive's bytes into `sink`, in order, as `update` plans them. The ranges to fetch go
+ * out some at once (on a phone's network each costs a round trip, however short), the short ones
+ * ahead of their turn into memory, so that a few small changes take about one round trip in all.
+ */
 export async function assemble(
   update: UpdatePlan,
   tail: Tail,
@@ -149,35 +165,63 @@ export async function assemble(
   network: Network,
 ): Promise<void> {
   const reader = new ArchiveBytes(blobSource(kept.file), READ_BLOCK, 2);
+  const total = update.fetchBytes;
   let fetched = 0;
-  job.progress(0, update.fetchBytes);
+  job.progress(0, total);
   /** Fetches `length` bytes of the new package from `first` on into `into`, resuming as a download does. */
-  const fetchPart = async (first: number, length: number, into: PackageSink) => {
-    const before = fetched;
+  const fetchPart = async (first: number, length: number, into: (data: Uint8Array) => Promise<void>) => {
     let got = 0;
+    let counted = 0;
     const part: PackageSink = {
       get length() {
         return got;
       },
       async append(data) {
-        await into.append(data);
+        await into(data);
         got += data.length;
       },
       async restart() {
         throw new ContentError("resume", "a part of the package cannot start over");
       },
     };
-    await download(
-      {
-        ...job,
-        part: { first, last: first + length - 1 },
-        progress: (received) => job.progress(before + received, update.fetchBytes),
-      },
-      part,
-      network,
-    );
-    fetched += length;
+    const progress = (received: number) => {
+      fetched += received - counted;
+      counted = received;
+      job.progress(fetched, total);
+    };
+    await download({ ...job, part: { first, last: first + length - 1 }, progress }, part, network);
   };
+  const intoMemory = async (first: number, length: number): Promise<Uint8Array> => {
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    await fetchPart(first, length, async (data) => {
+      bytes.set(data, at);
+      at += data.length;
+    });
+    return bytes;
+  };
+  const ahead = update.pieces.filter((piece) => fetchLength(piece) > 0 && fetchLength(piece) <= AHEAD_BYTES);
+  const early = new Map<Piece, Promise<Uint8Array>>();
+  let nextAhead = 0;
+  const fetchAhead = () => {
+    for (; early.size < AHEAD && nextAhead < ahead.length; nextAhead++) {
+      const piece = ahead[nextAhead] as Piece;
+      const bytes = intoMemory(piece.at, fetchLength(piece));
+      // A failure is taken when its turn comes; one after the assembly has failed is dropped.
+      bytes.catch(() => {});
+      early.set(piece, bytes);
+    }
+  };
+  /** The piece's fetched bytes, in order, into `into`: from memory if fetched ahead, else now. */
+  const fetchedBytes = async (piece: Piece, into: (data: Uint8Array) => Promise<void>) => {
+    const bytes = early.get(piece);
+    if (!bytes) return fetchPart(piece.at, fetchLength(piece), into);
+    const got = await bytes;
+    early.delete(piece);
+    fetchAhead();
+    for (let at = 0; at < got.length; at += CHUNK_BYTES) await into(got.subarray(at, at + CHUNK_BYTES));
+  };
+  fetchAhead();
   for (const piece of update.pieces) {
     switch (piece.from) {
       case "built":
@@ -190,20 +234,16 @@ export async function assemble(
         await copyKept(kept.file, reader, piece.entry, 0, piece.length, sink);
         break;
       case "fetch":
-        await fetchPart(piece.at, piece.length, sink);
+        await fetchedBytes(piece, (data) => sink.append(data));
         break;
       case "head": {
         // The header's fixed part is kept as it passes, to be read once the fetch is through.
         const head = new Uint8Array(LOCAL_HEADER_BYTES);
         let seen = 0;
-        await fetchPart(piece.at, piece.fetch, {
-          length: 0,
-          async append(data) {
-            if (seen < head.length) head.set(data.subarray(0, head.length - seen), seen);
-            seen += data.length;
-            await sink.append(data);
-          },
-          restart: sink.restart,
+        await fetchedBytes(piece, async (data) => {
+          if (seen < head.length) head.set(data.subarray(0, head.length - seen), seen);
+          seen += data.length;
+          await sink.append(data);
         });
         const read = readHead(piece, head);
         if (!read) {
