@@ -388,6 +388,21 @@ describe("a part of a known package", () => {
   });
 });
 
+describe("a download whose signal aborts", () => {
+  it("ends at once with the signal's reason, its silent connection dropped and no attempt after", async () => {
+    const over = new AbortController();
+    const reason = new Error("the assembly has ended");
+    const silent = { ...whole("stall"), bytes: PACKAGE.subarray(0, 1000) };
+    const sink = memorySink();
+    const n = network([silent, whole()]);
+    const downloading = download(job({ signal: over.signal }), sink, n.net);
+    await vi.waitFor(() => expect(sink.length).toBe(1000));
+    over.abort(reason);
+    await expect(downloading).rejects.toBe(reason);
+    expect(n.requests).toHaveLength(1);
+  });
+});
+
 describe("stalls and the time-out", () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -61,6 +61,8 @@ export interface DownloadJob {
    * sink gets them from `first` on, and its length counts them alone.
    */
   part?: { first: number; last: number };
+  /** Ends the download when aborted, with the signal's reason: its request goes at once, no attempt follows. */
+  signal?: AbortSignal;
 }
 
 /** What the download reaches of the browser; tests give their own. */
@@ -258,10 +260,11 @@ export class SilenceWatch {
     }
   }
 
-  /** The request is over: its connection goes. */
+  /** The request is over: its connection goes, and a wait still on it fails. */
   end(): void {
     clearTimeout(this.timer);
     this.abort.abort();
+    this.stall(new Error("the request has ended"));
   }
 }
 
@@ -309,6 +312,7 @@ export async function download(job: DownloadJob, sink: PackageSink, network: Net
   // A break pauses before the next attempt; a stall has waited long enough already.
   let pause = 0;
   for (;;) {
+    job.signal?.throwIfAborted();
     if (pause > 0 && network.online()) await network.sleep(pause);
     if (!network.online() && !(await network.whenOnline(job.timeoutMs))) {
       throw new ContentError("network", `no connection for ${seconds(job.timeoutMs)} s`);
@@ -320,6 +324,7 @@ export async function download(job: DownloadJob, sink: PackageSink, network: Net
       await fetchOnce(job, sink, network, state, attempt);
       return;
     } catch (error) {
+      job.signal?.throwIfAborted();
       if (!(error instanceof Broken)) throw error;
       last = error.failure;
       if (attempt.received > 0) state.quietSince = network.now();
@@ -358,6 +363,8 @@ async function fetchOnce(
   // Only the network's silence counts: the time the stored copy takes to take a chunk does not.
   const watch = new SilenceWatch(stallMs);
   const waitFor = <T>(promise: Promise<T>) => watch.waitFor(promise);
+  const stop = () => watch.end();
+  job.signal?.addEventListener("abort", stop);
   const broken = (error: unknown): Error => {
     if (!watch.stalled)
       return new Broken(new ContentError("network", `the connection broke: ${describe(error)}`));
@@ -473,6 +480,7 @@ async function fetchOnce(
     }
     checkEnd(sink.length, total);
   } finally {
+    job.signal?.removeEventListener("abort", stop);
     watch.end();
   }
 }

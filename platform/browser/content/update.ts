@@ -168,6 +168,8 @@ export async function assemble(
   const total = update.fetchBytes;
   let fetched = 0;
   job.progress(0, total);
+  // Ends the ranges still under way once the assembly has ended, whatever it ended in.
+  const over = new AbortController();
   /** Fetches `length` bytes of the new package from `first` on into `into`, resuming as a download does. */
   const fetchPart = async (first: number, length: number, into: (data: Uint8Array) => Promise<void>) => {
     let got = 0;
@@ -187,9 +189,10 @@ export async function assemble(
     const progress = (received: number) => {
       fetched += received - counted;
       counted = received;
-      job.progress(fetched, total);
+      if (!over.signal.aborted) job.progress(fetched, total);
     };
-    await download({ ...job, part: { first, last: first + length - 1 }, progress }, part, network);
+    const range = { first, last: first + length - 1 };
+    await download({ ...job, part: range, progress, signal: over.signal }, part, network);
   };
   const intoMemory = async (first: number, length: number): Promise<Uint8Array> => {
     const bytes = new Uint8Array(length);
@@ -221,45 +224,53 @@ export async function assemble(
     fetchAhead();
     for (let at = 0; at < got.length; at += CHUNK_BYTES) await into(got.subarray(at, at + CHUNK_BYTES));
   };
-  fetchAhead();
-  for (const piece of update.pieces) {
-    switch (piece.from) {
-      case "built":
-        await sink.append(piece.bytes);
-        break;
-      case "tail":
-        await appendAll(sink, tail.bytes.subarray(piece.at - tail.at, piece.at - tail.at + piece.length));
-        break;
-      case "kept":
-        await copyKept(kept.file, reader, piece.entry, 0, piece.length, sink);
-        break;
-      case "fetch":
-        await fetchedBytes(piece, (data) => sink.append(data));
-        break;
-      case "head": {
-        // The header's fixed part is kept as it passes, to be read once the fetch is through.
-        const head = new Uint8Array(LOCAL_HEADER_BYTES);
-        let seen = 0;
-        await fetchedBytes(piece, async (data) => {
-          if (seen < head.length) head.set(data.subarray(0, head.length - seen), seen);
-          seen += data.length;
-          await sink.append(data);
-        });
-        const read = readHead(piece, head);
-        if (!read) {
-          const name = JSON.stringify(piece.entry.name);
-          throw new AssemblyFailed(`the local header of entry ${name} does not fit its room`);
+  try {
+    fetchAhead();
+    await putPieces();
+  } finally {
+    over.abort(new Error("the assembly has ended"));
+  }
+
+  async function putPieces(): Promise<void> {
+    for (const piece of update.pieces) {
+      switch (piece.from) {
+        case "built":
+          await sink.append(piece.bytes);
+          break;
+        case "tail":
+          await appendAll(sink, tail.bytes.subarray(piece.at - tail.at, piece.at - tail.at + piece.length));
+          break;
+        case "kept":
+          await copyKept(kept.file, reader, piece.entry, 0, piece.length, sink);
+          break;
+        case "fetch":
+          await fetchedBytes(piece, (data) => sink.append(data));
+          break;
+        case "head": {
+          // The header's fixed part is kept as it passes, to be read once the fetch is through.
+          const head = new Uint8Array(LOCAL_HEADER_BYTES);
+          let seen = 0;
+          await fetchedBytes(piece, async (data) => {
+            if (seen < head.length) head.set(data.subarray(0, head.length - seen), seen);
+            seen += data.length;
+            await sink.append(data);
+          });
+          const read = readHead(piece, head);
+          if (!read) {
+            const name = JSON.stringify(piece.entry.name);
+            throw new AssemblyFailed(`the local header of entry ${name} does not fit its room`);
+          }
+          await copyKept(
+            kept.file,
+            reader,
+            piece.source,
+            read.dataFetched,
+            piece.entry.compressedSize - read.dataFetched,
+            sink,
+          );
+          await sink.append(read.descriptor);
+          break;
         }
-        await copyKept(
-          kept.file,
-          reader,
-          piece.source,
-          read.dataFetched,
-          piece.entry.compressedSize - read.dataFetched,
-          sink,
-        );
-        await sink.append(read.descriptor);
-        break;
       }
     }
   }
