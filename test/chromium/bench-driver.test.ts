@@ -39,7 +39,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await driver?.close();
   await server?.close();
-  await rm(temp, { recursive: true, force: true });
+  // Chromium's helper processes may still write its profiles for a moment after it has closed.
+  await rm(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 function useDriver(jsFlags?: string): Driver {
