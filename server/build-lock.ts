@@ -14,7 +14,8 @@ interface Holder {
   url: string;
 }
 
-function alive(pid: number): boolean {
+/** Whether process `pid` runs (as anyone's). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

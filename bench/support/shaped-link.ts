@@ -20,6 +20,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { createWriteStream } from "node:fs";
 import { access, chmod, constants, mkdir, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { alive } from "../../server/build-lock.ts";
 import { medianOf } from "./stats.ts";
 
 export interface LinkShape {
@@ -156,15 +157,6 @@ async function checkCanBuild(): Promise<void> {
     throw new LinkError(
       `the shaped link needs ${missing.map(([name]) => name).join(", ")}, not found on PATH: apt-get install -y ${packages}`,
     );
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

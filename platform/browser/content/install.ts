@@ -138,14 +138,6 @@ export async function install(job: InstallJob): Promise<Installed> {
   }
 }
 
-/**
- * Whether this attempt builds on the installed package: an update needs the digest that checks what
- * it assembles, and a tail of a strong ETag that ties every range to that same package.
- */
-function buildsOn(job: InstallJob, road: Road, tail: Tail | null): boolean {
-  return road === "update" && job.sha256 !== null && tail !== null && tail.etag === tail.validator;
-}
-
 async function installOnce(job: InstallJob, road: Road): Promise<Installed> {
   requireSupport();
   // Bytes whose start failed on this device before are refused before anything is written.
@@ -231,7 +223,9 @@ async function installOnce(job: InstallJob, road: Road): Promise<Installed> {
       };
       const known = { total, validator, etag };
       const kept = await keeping;
-      if (kept && buildsOn(job, road, planned.tail)) {
+      // Only an update with the digest to check it by opens the installed package; it builds on it
+      // where the tail's strong ETag ties every range to the package that tail came from.
+      if (kept && planned.tail.etag === planned.tail.validator) {
         assembled = true;
         const update = planUpdate(plan, planned.tail.at, kept.plan);
         log(

@@ -119,6 +119,13 @@ export function readHead(piece: Extract<Piece, { from: "head" }>, head: Uint8Arr
   return { dataFetched: after, descriptor };
 }
 
+/** The bytes a piece fetches. */
+export function fetchLength(piece: Piece): number {
+  if (piece.from === "fetch") return piece.length;
+  if (piece.from === "head") return piece.fetch;
+  return 0;
+}
+
 /** Joins ranges to fetch whose gap is at most `gap` bytes: the pieces between are fetched with them. */
 function joinNear(pieces: Piece[], gap: number): Piece[] {
   const joined: Piece[] = [];
@@ -176,14 +183,13 @@ export function planUpdate(
   let requests = 0;
   let keptBytes = 0;
   for (const piece of pieces) {
-    if (piece.from === "fetch") {
-      fetchBytes += piece.length;
+    const fetches = fetchLength(piece);
+    if (fetches > 0) {
+      fetchBytes += fetches;
       requests++;
-    } else if (piece.from === "head") {
-      fetchBytes += piece.fetch;
-      requests++;
-      keptBytes += piece.entry.compressedSize;
-    } else if (piece.from === "kept") keptBytes += piece.length;
+    }
+    if (piece.from === "head") keptBytes += piece.entry.compressedSize;
+    else if (piece.from === "kept") keptBytes += piece.length;
   }
   return { pieces, fetchBytes, requests, keptBytes };
 }

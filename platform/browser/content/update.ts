@@ -14,7 +14,7 @@ import type { Limits } from "./limits.ts";
 import { log } from "./log.ts";
 import type { PackageSink } from "./stored-copy.ts";
 import type { Tail } from "./tail.ts";
-import { type Piece, readHead, type UpdatePlan } from "./update-plan.ts";
+import { fetchLength, type Piece, readHead, type UpdatePlan } from "./update-plan.ts";
 
 /** The blocks the installed package is read in: one read of the file for many small entries. */
 const READ_BLOCK = 1024 * 1024;
@@ -70,11 +70,9 @@ export function tailBytesFor(kept: KeptArchive): number {
 /** What an update's first tail takes in beyond the installed package's directory and end records. */
 const UPDATE_TAIL_SLACK_BYTES = 256;
 
-/** Hands `bytes` to `sink` in chunks of at most CHUNK_BYTES. */
-async function appendAll(sink: PackageSink, bytes: Uint8Array): Promise<void> {
-  for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
-    await sink.append(bytes.subarray(at, at + CHUNK_BYTES));
-  }
+/** Hands `bytes` to `into` in chunks of at most CHUNK_BYTES. */
+async function inChunks(bytes: Uint8Array, into: (data: Uint8Array) => Promise<void>): Promise<void> {
+  for (let at = 0; at < bytes.length; at += CHUNK_BYTES) await into(bytes.subarray(at, at + CHUNK_BYTES));
 }
 
 /**
@@ -143,13 +141,6 @@ export interface AssemblyJob extends Omit<DownloadJob, "part" | "known" | "progr
 const AHEAD = 4;
 /** The longest range fetched ahead (into memory); a longer one is fetched in its turn, into the sink. */
 const AHEAD_BYTES = 1024 * 1024;
-
-/** The bytes a piece fetches. */
-function fetchLength(piece: Piece): number {
-  if (piece.from === "fetch") return piece.length;
-  if (piece.from === "head") return piece.fetch;
-  return 0;
-}
 
 /**
  * Puts the new archive's bytes into `sink`, in order, as `update` plans them. The ranges to fetch go
@@ -222,23 +213,19 @@ export async function assemble(
     const got = await bytes;
     early.delete(piece);
     fetchAhead();
-    for (let at = 0; at < got.length; at += CHUNK_BYTES) await into(got.subarray(at, at + CHUNK_BYTES));
+    await inChunks(got, into);
   };
-  try {
-    fetchAhead();
-    await putPieces();
-  } finally {
-    over.abort(new Error("the assembly has ended"));
-  }
-
-  async function putPieces(): Promise<void> {
+  /** Every piece, in order, into the sink. */
+  const putPieces = async (): Promise<void> => {
     for (const piece of update.pieces) {
       switch (piece.from) {
         case "built":
           await sink.append(piece.bytes);
           break;
         case "tail":
-          await appendAll(sink, tail.bytes.subarray(piece.at - tail.at, piece.at - tail.at + piece.length));
+          await inChunks(tail.bytes.subarray(piece.at - tail.at, piece.at - tail.at + piece.length), (data) =>
+            sink.append(data),
+          );
           break;
         case "kept":
           await copyKept(kept.file, reader, piece.entry, 0, piece.length, sink);
@@ -273,5 +260,11 @@ export async function assemble(
         }
       }
     }
+  };
+  try {
+    fetchAhead();
+    await putPieces();
+  } finally {
+    over.abort(new Error("the assembly has ended"));
   }
 }
