@@ -380,11 +380,18 @@ describe("hostile archives", () => {
     if (entry) expect(error.message).toContain(JSON.stringify(entry));
   });
 
-  it("refuses a stored entry whose bytes changed", async () => {
-    const zip = buildZip([page, { name: "s", data: "stored bytes", method: 0 }]);
+  it("refuses a stored entry whose bytes changed, naming it among the files of its segment", async () => {
+    const zip = buildZip([
+      page,
+      { name: "a b.txt", data: "first" },
+      { name: "s", data: "stored bytes", method: 0 },
+      { name: "ü/last", data: "last" },
+    ]);
     const at = Buffer.from(zip).indexOf("stored bytes");
     zip[at + 3] = (zip[at + 3] as number) ^ 1;
-    expect((await refusal(install(zip))).code).toBe("checksum");
+    const error = await refusal(install(zip));
+    expect(error.code).toBe("checksum");
+    expect(error.message).toBe('entry "s" fails its checksum');
   });
 
   it("refuses deflate data that unpacks past its size without unpacking it all", async () => {

@@ -8,6 +8,7 @@ import type { Helpers } from "../../platform/browser/content/helpers.ts";
 import { DEFAULT_LIMITS, type Limits } from "../../platform/browser/content/limits.ts";
 import {
   LargeFile,
+  portable,
   SEGMENT_BYTES,
   segmentsOf,
   unpackSegment,
@@ -22,7 +23,7 @@ function memoryHelpers(written: Map<number, Uint8Array>): Helpers {
     openCopy: () => Promise.reject(new Error("no stored copy here")),
     buffer: async () => new Uint8Array(SEGMENT_BYTES),
     async segment(segment, place, input) {
-      const body = await unpackSegment(input, segment, new Uint8Array(SEGMENT_BYTES + 1));
+      const body = unpackSegment(input, portable(segment), new Uint8Array(SEGMENT_BYTES + 1));
       written.set(place.index, body.slice());
     },
     async large(segment, place, progress) {
@@ -59,18 +60,10 @@ export async function unpackInMemory(
 ): Promise<Map<string, Uint8Array>> {
   const source = blobSource(new Blob([zip as Uint8Array<ArrayBuffer>]));
   const plan = await readDirectory(source, limits, available);
-  const packed = plan.files.map(({ name, method, crc, compressedSize, size }) => ({
-    name,
-    method,
-    crc,
-    compressedSize,
-    size,
-  }));
-  const segments = segmentsOf(packed, plan.totalSize, 4);
+  const segments = segmentsOf(plan.files, plan.totalSize, 4);
   const written = new Map<number, Uint8Array>();
   const feed = new SegmentFeed(
     segments,
-    plan.files,
     memoryHelpers(written),
     (index) => ({ base: "", generation: "", placement: "cache", index }),
     () => {},

@@ -47,19 +47,51 @@ const SMALL_BLOCK = 64 * 1024;
 /** One entry of the central directory. */
 export interface Listed {
   /** Its path in the package: the name without a leading "./". */
-  name: string;
-  nameBytes: Uint8Array;
-  kind: EntryKind;
-  flags: number;
-  method: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  headerOffset: number;
+  readonly name: string;
+  readonly nameBytes: Uint8Array;
+  readonly kind: EntryKind;
+  readonly flags: number;
+  readonly method: number;
+  readonly crc: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  readonly headerOffset: number;
   /** Its record in the central directory (a view of the directory's bytes). */
-  central: Uint8Array;
+  readonly central: Uint8Array;
   /** The folder "./" itself: the package's root, which the package rules do not see. */
-  root: boolean;
+  readonly root: boolean;
+}
+
+/**
+ * An entry as read: its record's bytes are found in the directory's when asked for, not held as
+ * views of their own (a directory of 20 000 entries would hold 40 000 of them for the install).
+ */
+class DirectoryEntry implements PlannedEntry {
+  next = 0;
+
+  constructor(
+    readonly name: string,
+    readonly kind: EntryKind,
+    readonly flags: number,
+    readonly method: number,
+    readonly crc: number,
+    readonly compressedSize: number,
+    readonly size: number,
+    readonly headerOffset: number,
+    readonly root: boolean,
+    /** The directory's bytes, and where this entry's record lies in them. */
+    private readonly directory: Uint8Array,
+    private readonly at: number,
+    private readonly end: number,
+  ) {}
+
+  get nameBytes(): Uint8Array {
+    return this.directory.subarray(this.at + 46, this.at + 46 + u16(this.directory, this.at + 28));
+  }
+
+  get central(): Uint8Array {
+    return this.directory.subarray(this.at, this.end);
+  }
 }
 
 const corrupt = (message: string) => new ContentError("corrupt", message);
@@ -230,8 +262,8 @@ async function endRecordAt(reader: ArchiveReader, end: number, record: Uint8Arra
 }
 
 /** Parses the central directory's entries. */
-function readListed(data: Uint8Array, count: number): Listed[] {
-  const listed: Listed[] = [];
+function readListed(data: Uint8Array, count: number): DirectoryEntry[] {
+  const listed: DirectoryEntry[] = [];
   let at = 0;
   while (at < data.length) {
     if (at + 46 > data.length || u32(data, at) !== CENTRAL) {
@@ -269,19 +301,22 @@ function readListed(data: Uint8Array, count: number): Listed[] {
     disk = wide.disk ?? disk;
     if (disk !== 0) throw corrupt(`entry ${label(name)} is on another part of a multi-part archive`);
     const kind = kindOf(decoded, u16(data, at + 4), u32(data, at + 38));
-    listed.push({
-      name,
-      nameBytes,
-      kind,
-      flags,
-      method: u16(data, at + 10),
-      crc: u32(data, at + 16),
-      compressedSize,
-      size,
-      headerOffset,
-      central: data.subarray(at, next),
-      root: decoded === "./" && kind === "folder",
-    });
+    listed.push(
+      new DirectoryEntry(
+        name,
+        kind,
+        flags,
+        u16(data, at + 10),
+        u32(data, at + 16),
+        compressedSize,
+        size,
+        headerOffset,
+        decoded === "./" && kind === "folder",
+        data,
+        at,
+        next,
+      ),
+    );
     at = next;
   }
   if (listed.length !== count) {
@@ -422,7 +457,7 @@ export function checkTrailing(entry: PlannedEntry, form: LocalForm, bytes: Uint8
 
 /** An entry of the directory, with where the entry after it (or the directory) begins. */
 export interface PlannedEntry extends Listed {
-  next: number;
+  readonly next: number;
 }
 
 /** What the directory says of the archive: all the walk over its bytes needs. */
@@ -490,9 +525,8 @@ export async function readDirectory(
     }
     const next = ordered[index + 1]?.headerOffset ?? directory.offset;
     // The entry itself, not a copy: a directory of 20 000 entries is that many objects already.
-    const planned = entry as PlannedEntry;
-    planned.next = next;
-    entries.push(planned);
+    entry.next = next;
+    entries.push(entry);
     expected = next;
   }
   if (expected !== directory.offset) {

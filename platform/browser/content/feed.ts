@@ -9,8 +9,9 @@ import { isLarge, type Segment, workOf } from "./unpack.ts";
 import type { WalkSink } from "./walk.ts";
 
 export class SegmentFeed implements WalkSink {
-  private readonly segmentOf = new Map<PlannedEntry, Segment>();
+  /** The segment being gathered, and the index of the next one: the files come in their order. */
   private current: Segment | null = null;
+  private nextSegment = 0;
   private filesLeft = 0;
   private buffer: Uint8Array<ArrayBuffer> | null = null;
   private filled = 0;
@@ -20,20 +21,14 @@ export class SegmentFeed implements WalkSink {
   private done = 0;
   readonly total: number;
 
-  /** `files` are the archive's files in order, as the walk gives them, and as `segments` hold copies of them. */
+  /** `segments` hold the archive's files in the order the walk gives them. */
   constructor(
-    segments: readonly Segment[],
-    files: readonly PlannedEntry[],
+    private readonly segments: readonly Segment[],
     private readonly helpers: Helpers,
     private readonly place: (index: number) => SegmentPlace,
     /** Work done of `total`, as segments end. */
     private readonly progress: (done: number, total: number) => void,
   ) {
-    let next = 0;
-    for (const segment of segments) {
-      for (let i = 0; i < segment.files.length; i++)
-        this.segmentOf.set(files[next++] as PlannedEntry, segment);
-    }
     this.total = segments.reduce((sum, segment) => sum + workOf(segment), 0);
   }
 
@@ -59,9 +54,9 @@ export class SegmentFeed implements WalkSink {
 
   async begin(file: PlannedEntry): Promise<void> {
     this.check();
-    const segment = this.segmentOf.get(file);
+    if (this.current && this.filesLeft > 0) return;
+    const segment = this.segments[this.nextSegment++];
     if (!segment) throw new Error(`no segment for ${file.name}`);
-    if (segment === this.current) return;
     this.current = segment;
     this.filesLeft = segment.files.length;
     this.filled = 0;

@@ -8,7 +8,6 @@ import {
   indexKey,
   newGenerationName,
   type Placement,
-  readSegment,
   SEGMENT_FOLDER,
   segmentFolder,
   segmentKey,
@@ -245,8 +244,6 @@ export interface Generation {
    * container has them (the container's copy wins over a file of the same name).
    */
   finish(segments: SegmentFiles[], copyAssets: boolean): Promise<void>;
-  /** Whether its cache still holds its index and the bytes of the file at `path`. */
-  holds(path: string): Promise<boolean>;
   /** Removes it, unless the switch has made it the one served. */
   discard(): Promise<void>;
   /** Called by the switch: from now on it is served and never discarded. */
@@ -281,7 +278,6 @@ export async function openGeneration(base: string, id: string): Promise<Generati
   }
   let files = 0;
   let served = false;
-  let written: GenerationIndex | null = null;
   return {
     name,
     base,
@@ -304,7 +300,6 @@ export async function openGeneration(base: string, id: string): Promise<Generati
         parts.push({ index, files: assets.map((asset) => ({ name: asset.name, size: asset.bytes.length })) });
       }
       const index = indexOf(parts, placement);
-      written = index;
       files = Object.keys(index.files).length;
       try {
         const cache = await caches.open(name);
@@ -315,17 +310,6 @@ export async function openGeneration(base: string, id: string): Promise<Generati
       } catch (error) {
         throw storageError(error);
       }
-    },
-    async holds(path) {
-      const entry = written && Object.hasOwn(written.files, path) ? written.files[path] : undefined;
-      if (!entry || !(await caches.has(name))) return false;
-      const cache = await caches.open(name);
-      const [segment, offset, size] = entry;
-      const [index, bytes] = await Promise.all([
-        cache.match(indexKey(base)),
-        readSegment(base, name, written?.segments[segment], segment),
-      ]);
-      return !!index && !!bytes && bytes.size >= offset + size;
     },
     async discard() {
       if (!served) await removeGeneration(name);

@@ -4,7 +4,7 @@
 // ones the page lends (the package's bytes) come back with the answer, so that they are used again.
 import type { ContentErrorReport } from "./errors.ts";
 import type { Placement } from "./layout.ts";
-import type { Segment } from "./unpack.ts";
+import type { PortableSegment } from "./unpack.ts";
 
 /** Where a segment of the new generation goes. */
 export interface SegmentPlace {
@@ -26,11 +26,11 @@ export interface Operations {
   "copy-seal": { request: Record<never, never>; value: string };
   /** Unpacks a segment from its files' data, one after the other in `input` (lent), and writes it. */
   segment: {
-    request: { segment: Segment; place: SegmentPlace; input: Uint8Array<ArrayBuffer> };
+    request: { segment: PortableSegment; place: SegmentPlace; input: Uint8Array<ArrayBuffer> };
     value: null;
   };
   /** Opens stream `stream` for a large file, written as segment `place`. */
-  "large-open": { request: { stream: number; segment: Segment; place: SegmentPlace }; value: null };
+  "large-open": { request: { stream: number; segment: PortableSegment; place: SegmentPlace }; value: null };
   /** The next part of the large file's compressed data, at the start of `bytes` (lent). */
   "large-part": { request: { stream: number; bytes: Uint8Array<ArrayBuffer>; length: number }; value: null };
   /** The large file's data is all there: checks it and closes its segment. */

@@ -5,7 +5,7 @@ import { ContentError, storageError } from "./errors.ts";
 import { openSegment, putSegment, type SegmentSink } from "./generation.ts";
 import { type Answer, lentBuffer, type Operation, type Operations, type Request } from "./helper-protocol.ts";
 import { downloadFolder } from "./layout.ts";
-import { LargeFile, SEGMENT_BYTES, unpackSegment } from "./unpack.ts";
+import { filesOf, LargeFile, SEGMENT_BYTES, unpackSegment } from "./unpack.ts";
 
 interface Scope {
   addEventListener(type: "message", listener: (event: MessageEvent<Request>) => void): void;
@@ -73,7 +73,7 @@ export function serveAsHelper(scope: Scope): void {
     },
     async "large-open"({ id, stream, segment, place }) {
       const sink = await openSegment(place.base, place.generation, place.placement, place.index);
-      const [packed] = segment.files;
+      const [packed] = filesOf(segment);
       if (!packed) throw new Error("a large segment without its file");
       const file = new LargeFile(
         packed,

@@ -14,7 +14,7 @@ import type { Answer, Operation, Operations, Request, SegmentPlace } from "./hel
 import { downloadFolder, downloadPrefix, removeStoredCopy } from "./layout.ts";
 import { log } from "./log.ts";
 import { type Copy, openCacheCopy } from "./stored-copy.ts";
-import { LargeFile, SEGMENT_BYTES, type Segment, unpackSegment } from "./unpack.ts";
+import { LargeFile, portable, SEGMENT_BYTES, type Segment, unpackSegment } from "./unpack.ts";
 
 /** Unpacking workers at most: two keep up with the digest, the slowest stage; each more costs memory. */
 const MAX_UNPACKERS = 2;
@@ -370,7 +370,11 @@ export function startHelpers(script: string | null, silenceMs = HELPER_SILENCE_M
       }
       const helper = pick();
       await helper
-        .call("segment", { segment, place, input }, { lend: input.buffer, lent: (back) => pool.give(back) })
+        .call(
+          "segment",
+          { segment: portable(segment), place, input },
+          { lend: input.buffer, lent: (back) => pool.give(back) },
+        )
         .catch((error: unknown) => {
           if (helper.lost) pool.lose();
           throw error;
@@ -381,7 +385,7 @@ export function startHelpers(script: string | null, silenceMs = HELPER_SILENCE_M
       const helper = pick();
       const stream = streams++;
       const unlisten = helper.listen(progress);
-      await helper.call("large-open", { stream, segment, place });
+      await helper.call("large-open", { stream, segment: portable(segment), place });
       return {
         async part(bytes, length) {
           await helper
@@ -424,7 +428,7 @@ function pageLanes() {
     segment: (segment: Segment, place: SegmentPlace, input: Uint8Array<ArrayBuffer>) =>
       inTurn(async () => {
         output ??= new Uint8Array(SEGMENT_BYTES + 1);
-        const body = unpackSegment(input, segment, output);
+        const body = unpackSegment(input, portable(segment), output);
         await putSegment(place.base, place.generation, place.placement, place.index, body);
       }),
     async large(

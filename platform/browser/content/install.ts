@@ -21,7 +21,7 @@ import type { Copy, PackageSink } from "./stored-copy.ts";
 import { commit, removeLeftovers } from "./switch.ts";
 import { extendTail, fetchTail, TAIL_SLACK_BYTES, type Tail } from "./tail.ts";
 import { refuseFailedBytes } from "./trial.ts";
-import { type PackedFile, segmentsOf } from "./unpack.ts";
+import { segmentsOf } from "./unpack.ts";
 import { AssemblyFailed, assemble, openKeptArchive, tailBytesFor } from "./update.ts";
 import { planUpdate } from "./update-plan.ts";
 import { ArchiveWalk, type KnownTail, walkSource } from "./walk.ts";
@@ -42,21 +42,10 @@ function startUnpacking(
   copyAssets: boolean,
   progress: (done: number, total: number) => void,
 ): Unpacking {
-  // Plain copies of what the unpack needs: they cross over to the workers.
-  const packed = plan.files.map(
-    ({ name, method, crc, compressedSize, size }): PackedFile => ({
-      name,
-      method,
-      crc,
-      compressedSize,
-      size,
-    }),
-  );
-  const segments = segmentsOf(packed, plan.totalSize, helpers.width);
+  const segments = segmentsOf(plan.files, plan.totalSize, helpers.width);
   const { base, name, placement } = generation;
   const feed = new SegmentFeed(
     segments,
-    plan.files,
     helpers,
     (index) => ({ base, generation: name, placement, index }),
     progress,

@@ -72,6 +72,68 @@ export function planSegments(files: readonly PackedFile[], segmentBytes = SEGMEN
   return segments;
 }
 
+/**
+ * A segment as it crosses over to a worker: its files' fields in one array and their names in one
+ * string, so that a message of thousands of files makes no object for each on either side (they
+ * would live as long as the segment's unpack, and so grow the worker's heap).
+ */
+export interface PortableSegment {
+  index: number;
+  size: number;
+  packed: number;
+  /** Each file's method, CRC-32, packed size and size, in turn. */
+  fields: Float64Array<ArrayBuffer>;
+  /** Each file's name followed by a NUL, which no name holds (the package rules refuse it). */
+  names: string;
+}
+
+const FIELDS = 4;
+
+export function portable(segment: Segment): PortableSegment {
+  const fields = new Float64Array(segment.files.length * FIELDS);
+  let names = "";
+  segment.files.forEach((file, i) => {
+    const at = i * FIELDS;
+    fields[at] = file.method;
+    fields[at + 1] = file.crc;
+    fields[at + 2] = file.compressedSize;
+    fields[at + 3] = file.size;
+    names += `${file.name}\0`;
+  });
+  return { index: segment.index, size: segment.size, packed: segment.packed, fields, names };
+}
+
+/** File `number` of a portable segment; its name is looked up only when asked for (an error's). */
+class PortableFile implements PackedFile {
+  constructor(
+    private readonly segment: PortableSegment,
+    private readonly number: number,
+  ) {}
+  private field(at: number): number {
+    return this.segment.fields[this.number * FIELDS + at] as number;
+  }
+  get method(): number {
+    return this.field(0);
+  }
+  get crc(): number {
+    return this.field(1);
+  }
+  get compressedSize(): number {
+    return this.field(2);
+  }
+  get size(): number {
+    return this.field(3);
+  }
+  get name(): string {
+    return this.segment.names.split("\0")[this.number] ?? "";
+  }
+}
+
+/** The files of a portable segment, in order. */
+export function* filesOf(segment: PortableSegment): Generator<PackedFile> {
+  for (let i = 0; i * FIELDS < segment.fields.length; i++) yield new PortableFile(segment, i);
+}
+
 /** Whether a segment is one file too large to hold whole: it is unpacked as it streams. */
 export function isLarge(segment: Segment): boolean {
   const [file] = segment.files;
@@ -192,7 +254,7 @@ function inflateInPlace(file: PackedFile, data: Uint8Array, room: Uint8Array): v
  */
 export function unpackSegment(
   input: Uint8Array<ArrayBuffer>,
-  segment: Segment,
+  segment: PortableSegment,
   output: Uint8Array<ArrayBuffer>,
 ): Uint8Array<ArrayBuffer> {
   if (input.length < segment.packed || output.length <= segment.size) {
@@ -200,7 +262,7 @@ export function unpackSegment(
   }
   let from = 0;
   let at = 0;
-  for (const file of segment.files) {
+  for (const file of filesOf(segment)) {
     const data = input.subarray(from, from + file.compressedSize);
     const out = output.subarray(at, at + file.size);
     if (file.method !== DEFLATED) {
