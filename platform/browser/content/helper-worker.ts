@@ -60,7 +60,9 @@ export function serveAsHelper(scope: Scope): void {
     },
     async "copy-seal"() {
       const stored = openCopy();
-      stored.access.flush();
+      // Closed without a flush, as the segments are: a flush waits for the disk (some 40 ms for 14
+      // MB, 440 ms for 200 MB here), and whatever reads the copy again checks it first (a resume's
+      // walk, an update's digest).
       stored.access.close();
       copy = null;
       return stored.digest.hex();
