@@ -177,7 +177,7 @@ async function runCase(site: Site, bench: Case, rounds: number, warm: boolean): 
         site.server.sentAt.delete(name);
         const outcome = await driver.run<PageReport>(
           `${origin}/bench/install.html`,
-          { kind, src: `/pkg/${name}` },
+          { kind, src: `/pkg/${name}`, first: true },
           timeout,
         );
         if (round < 0) continue;

@@ -1,5 +1,12 @@
 // The install benchmark's page, beside the built shell's platform.js: runs one task per load, an
 // installation through `platform.content.sync` or one of the two baselines on the same package.
+import {
+  DOWNLOAD_FOLDER,
+  downloadPrefix,
+  generationPrefix,
+  META_CACHE,
+  SEGMENT_FOLDER,
+} from "../../platform/browser/content/layout.ts";
 import { runTask, type Task, watchHeap } from "./protocol.ts";
 import { fetchAndUnzip } from "./storage.ts";
 
@@ -8,6 +15,27 @@ interface InstallTask extends Task {
   src: string;
   /** The package's digest, for the request (as the sync answer gives it): an update builds on it. */
   sha256?: string;
+  /** A first install: what an install before left is removed first, untimed. */
+  first?: boolean;
+}
+
+/** The installation's id on the bench's site. */
+const ID = "bench";
+
+/**
+ * Removes what installs of the bench's id left: their generations, their kept package, the pointer.
+ * Otherwise each round's switch would remove the round before's files, a cost no first install has.
+ */
+async function forgetInstalled(): Promise<void> {
+  for (const name of await caches.keys()) {
+    if (name === META_CACHE || name.startsWith(generationPrefix(ID)) || name.startsWith(downloadPrefix(ID))) {
+      await caches.delete(name);
+    }
+  }
+  const root = await navigator.storage.getDirectory();
+  for (const folder of [SEGMENT_FOLDER, DOWNLOAD_FOLDER]) {
+    await root.removeEntry(folder, { recursive: true }).catch(() => {});
+  }
 }
 
 const MiB = 1024 * 1024;
@@ -96,7 +124,7 @@ function install(src: string, sha256: string | undefined, note: () => void) {
     const t0 = performance.now();
     const handle = window.platform.content.sync({
       src,
-      id: "bench",
+      id: ID,
       type: "replace",
       copyAssets: false,
       timeout: 600,
@@ -117,6 +145,7 @@ function install(src: string, sha256: string | undefined, note: () => void) {
 
 async function run(task: InstallTask): Promise<object> {
   await platformReady();
+  if (task.first) await forgetInstalled();
   const heap = watchHeap();
   if (task.kind === "install") {
     const result = await install(task.src, task.sha256, heap.note);
