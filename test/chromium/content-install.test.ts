@@ -1,5 +1,5 @@
 // Installing a package in real Chromium: served under local/<id>/, resolved, replaced whole.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -304,6 +304,40 @@ describe("archives of other forms", () => {
     await tab.waitForFunction(() => navigator.serviceWorker.controller !== null && "platform" in window);
     server.packages.set("bare.zip", { body: makeZip(files) });
     expect((await sync(tab, { src: `${server.base}pkg/bare.zip` })).error?.code).toBe("unsupported");
+    await bare.close();
+  });
+});
+
+describe("a browser without the Origin Private File System", () => {
+  it("keeps the stored copy and the segments in Cache Storage, the first bytes taken while its workers start", async () => {
+    const bare = await browser.newContext();
+    await bare.addInitScript(() => {
+      const hide = "delete StorageManager.prototype.getDirectory;";
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+      const Native = Worker;
+      window.Worker = class extends Native {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          const address = new URL(url, location.href).href;
+          const prefixed = new Blob([`${hide} importScripts(${JSON.stringify(address)});`]);
+          super(URL.createObjectURL(prefixed), options);
+        }
+      };
+    });
+    const tab = await bare.newPage();
+    await tab.goto(`${server.base}test.html`);
+    await tab.waitForFunction(() => navigator.serviceWorker.controller !== null && "platform" in window);
+    // More than the two buffers that wait for the worker's answer: the rest follows them in order.
+    const media = new Uint8Array(randomBytes(3 * 1024 * 1024));
+    const body = makeZip({ "index.html": "<title>bare</title>", "media.bin": media });
+    server.packages.set("no-files.zip", { body });
+    const outcome = await sync(tab, { src: `${server.base}pkg/no-files.zip`, id: "bare" });
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.complete?.sha256).toBe(createHash("sha256").update(body).digest("hex"));
+    expect((await get(tab, "/local/bare/index.html")).text).toBe("<title>bare</title>");
+    const served = await tab.evaluate(
+      async () => (await (await fetch("/local/bare/media.bin")).arrayBuffer()).byteLength,
+    );
+    expect(served).toBe(media.length);
     await bare.close();
   });
 });

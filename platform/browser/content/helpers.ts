@@ -219,16 +219,26 @@ function start(script: string, silenceMs: number): Helper | null {
   }
 }
 
-/** A stored copy that a worker writes into a file and hashes. */
-async function workerCopy(helper: Helper, id: string): Promise<Copy> {
+/**
+ * A stored copy that a worker writes into a file and hashes. It is taken at once: the worker opens
+ * the file while the first bytes are gathered (a worker takes some 40 ms to start), and they go to
+ * it once it has; where it cannot, they go to `fallback` instead, and so does the rest.
+ */
+async function workerCopy(helper: Helper, id: string, fallback: () => Copy): Promise<Copy> {
   const name = copyName(id);
   const release = await markWriting(name);
-  try {
-    await helper.call("copy-open", { name });
-  } catch (error) {
-    release();
-    throw error;
-  }
+  /** Null once the worker has the file open; a copy of the page's where it could not. */
+  const opening: Promise<Copy | null> = helper.call("copy-open", { name }).then(
+    () => null,
+    (error: unknown) => {
+      release();
+      // A worker without a file system to write in: the page keeps the copy.
+      if (error instanceof ContentError && error.code === "unsupported") return fallback();
+      throw error;
+    },
+  );
+  opening.catch(() => {});
+  let instead: Copy | null = null;
   const pool = new Pool(COPY_BUFFER_BYTES, COPY_BUFFERS);
   const sent = new Set<Promise<unknown>>();
   let current: Uint8Array<ArrayBuffer> | null = null;
@@ -240,8 +250,26 @@ async function workerCopy(helper: Helper, id: string): Promise<Copy> {
   const send = () => {
     if (!current || filled === 0) return;
     const bytes = current;
-    const sending = helper
-      .call("copy-append", { bytes, length: filled }, { lend: bytes.buffer, lent: (back) => pool.give(back) })
+    const count = filled;
+    // In the order given: each waits for the open, and then for the sends before it.
+    const before = Promise.all(sent);
+    const sending = opening
+      .then(async (other) => {
+        if (!other) {
+          return helper.call(
+            "copy-append",
+            { bytes, length: count },
+            { lend: bytes.buffer, lent: (back) => pool.give(back) },
+          );
+        }
+        instead = other;
+        await before;
+        try {
+          await other.append(bytes.subarray(0, count));
+        } finally {
+          pool.give(bytes.buffer);
+        }
+      })
       .catch((error: unknown) => {
         failure ??= error;
         pool.lose();
@@ -256,8 +284,15 @@ async function workerCopy(helper: Helper, id: string): Promise<Copy> {
     await Promise.all(sent);
     if (failure !== undefined) throw failure;
   };
+  /** The copy of the page that took over, once the open has answered. */
+  const settled = async () => {
+    instead = await opening;
+    return instead;
+  };
   return {
-    name,
+    get name() {
+      return instead?.name ?? name;
+    },
     get length() {
       return length;
     },
@@ -280,11 +315,15 @@ async function workerCopy(helper: Helper, id: string): Promise<Copy> {
       filled = 0;
       await Promise.all(sent);
       failure = undefined;
-      await helper.call("copy-restart", {});
+      const other = await settled();
+      if (other) await other.restart();
+      else await helper.call("copy-restart", {});
       length = 0;
     },
     async seal() {
       await drain();
+      const other = await settled();
+      if (other) return other.seal();
       const sha256 = await helper.call("copy-seal", {});
       return {
         sha256,
@@ -298,11 +337,15 @@ async function workerCopy(helper: Helper, id: string): Promise<Copy> {
         },
       };
     },
-    keepable: true,
+    get keepable() {
+      return instead ? instead.keepable : true;
+    },
     async remove(keep = false) {
       await Promise.all(sent);
       if (ended) return;
       ended = true;
+      const other = await opening.catch(() => null);
+      if (other) return other.remove(keep);
       if (keep) {
         release();
         return;
@@ -349,15 +392,9 @@ export function startHelpers(script: string | null, silenceMs = HELPER_SILENCE_M
     width: lanes,
     workers,
     async openCopy(base, id) {
-      if (keeper && !keeper.lost) {
-        try {
-          return await workerCopy(keeper, id);
-        } catch (error) {
-          // A worker without a file system to write in: the page keeps the copy.
-          if (!(error instanceof ContentError && error.code === "unsupported")) throw error;
-        }
-      }
-      return openCacheCopy(base, copyName(id), newDigest());
+      const onPage = () => openCacheCopy(base, copyName(id), newDigest());
+      if (keeper && !keeper.lost) return workerCopy(keeper, id, onPage);
+      return onPage();
     },
     buffer: () => pool.take(),
     async segment(segment, place, input) {
