@@ -11,6 +11,7 @@ import type { WalkSink } from "./walk.ts";
 export class SegmentFeed implements WalkSink {
   /** The segment being gathered, and the index of the next one: the files come in their order. */
   private current: Segment | null = null;
+  private where: SegmentPlace | null = null;
   private nextSegment = 0;
   private filesLeft = 0;
   private buffer: Uint8Array<ArrayBuffer> | null = null;
@@ -25,7 +26,8 @@ export class SegmentFeed implements WalkSink {
   constructor(
     private readonly segments: readonly Segment[],
     private readonly helpers: Helpers,
-    private readonly place: (index: number) => SegmentPlace,
+    /** Where a segment goes: the new generation may still be being opened. */
+    private readonly place: (index: number) => SegmentPlace | Promise<SegmentPlace>,
     /** Work done of `total`, as segments end. */
     private readonly progress: (done: number, total: number) => void,
   ) {
@@ -60,9 +62,11 @@ export class SegmentFeed implements WalkSink {
     this.current = segment;
     this.filesLeft = segment.files.length;
     this.filled = 0;
+    // Known before a buffer is taken: one that waited for it would hold the walk up.
+    this.where = await this.place(segment.index);
     if (isLarge(segment)) {
       let reported = 0;
-      this.stream = await this.helpers.large(segment, this.place(segment.index), (bytes) => {
+      this.stream = await this.helpers.large(segment, this.where, (bytes) => {
         // A large file's bytes count as they are written; the rest of its work when it ends.
         if (bytes <= reported) return;
         this.done += bytes - reported;
@@ -110,7 +114,7 @@ export class SegmentFeed implements WalkSink {
       this.stream = null;
     } else {
       const input = this.buffer ?? (await this.helpers.buffer());
-      this.track(this.helpers.segment(segment, this.place(segment.index), input), workOf(segment));
+      this.track(this.helpers.segment(segment, this.where as SegmentPlace, input), workOf(segment));
       this.buffer = null;
     }
     this.filled = 0;

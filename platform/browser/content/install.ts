@@ -37,20 +37,22 @@ interface Unpacking {
 function startUnpacking(
   plan: ArchivePlan,
   tail: KnownTail | null,
-  generation: Generation,
+  opening: Promise<Generation>,
   helpers: Helpers,
   copyAssets: boolean,
   progress: (done: number, total: number) => void,
 ): Unpacking {
   const segments = segmentsOf(plan.files, plan.totalSize, helpers.width);
-  const { base, name, placement } = generation;
   const feed = new SegmentFeed(
     segments,
     helpers,
-    (index) => ({ base, generation: name, placement, index }),
+    async (index) => {
+      const { base, name, placement } = await opening;
+      return { base, generation: name, placement, index };
+    },
     progress,
   );
-  const indexing = generation.finish(segments, copyAssets);
+  const indexing = opening.then((generation) => generation.finish(segments, copyAssets));
   indexing.catch(() => {});
   return { walk: new ArchiveWalk(plan, feed, tail), feed, indexing };
 }
@@ -171,7 +173,6 @@ async function installOnce(job: InstallJob, road: Road): Promise<Installed> {
     // The directory is checked at once; the space only once the estimate comes, and so is the stored
     // copy opened: the body is asked for meanwhile, and no byte of it is stored before both.
     const planned = tail && (await planFromTail(job, tail, Number.POSITIVE_INFINITY));
-    const generation = await opening;
     if (planned) {
       const { plan } = planned;
       // The package's length is known: the stored copy and the files must both fit.
@@ -184,7 +185,7 @@ async function installOnce(job: InstallJob, road: Road): Promise<Installed> {
         }
       });
       fits.catch(() => {});
-      unpacking = startUnpacking(plan, planned.tail, generation, helpers, job.copyAssets, unpackProgress);
+      unpacking = startUnpacking(plan, planned.tail, opening, helpers, job.copyAssets, unpackProgress);
       const { walk } = unpacking;
       let stored: Copy | null = null;
       const ready = (async () => {
@@ -252,14 +253,14 @@ async function installOnce(job: InstallJob, road: Road): Promise<Installed> {
       const source = blobSource(await sealed.source());
       // The space left now: less what the stored copy took since the estimate.
       const plan = await readDirectory(source, limits, (await space) - source.size);
-      unpacking = startUnpacking(plan, null, generation, helpers, job.copyAssets, unpackProgress);
+      unpacking = startUnpacking(plan, null, opening, helpers, job.copyAssets, unpackProgress);
       await walkSource(source, unpacking.walk);
     }
     await unpacking.feed.finished();
     await unpacking.indexing;
     // The package's bytes stay with the generation they installed, for the next update to build on.
     const archive = copy.keepable ? copy.name : undefined;
-    await commit(base, id, generation, sealed.sha256, archive);
+    await commit(base, id, await opening, sealed.sha256, archive);
     keepCopy = archive !== undefined;
     return { localPath: localPath(id), sha256: sealed.sha256 };
   } catch (error) {
