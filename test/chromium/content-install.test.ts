@@ -308,6 +308,38 @@ describe("archives of other forms", () => {
   });
 });
 
+describe("the helper workers", () => {
+  it("are started once for an install, beside the install script's load, and ended after it", async () => {
+    const counted = await browser.newContext();
+    await counted.addInitScript(() => {
+      const seen = { started: 0, ended: 0 };
+      (window as unknown as { workers: typeof seen }).workers = seen;
+      const Native = Worker;
+      window.Worker = class extends Native {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          seen.started++;
+        }
+        override terminate(): void {
+          seen.ended++;
+          super.terminate();
+        }
+      };
+    });
+    const tab = await counted.newPage();
+    await tab.goto(`${server.base}test.html`);
+    await tab.waitForFunction(() => navigator.serviceWorker.controller !== null && "platform" in window);
+    expect((await sync(tab, { src: `${server.base}pkg/v1.zip` })).error).toBeUndefined();
+    const { workers, expected } = await tab.evaluate(() => ({
+      workers: (window as unknown as { workers: { started: number; ended: number } }).workers,
+      // One that stores the package, and up to two that unpack.
+      expected: 1 + Math.max(1, Math.min(2, navigator.hardwareConcurrency - 1)),
+    }));
+    expect(workers).toEqual({ started: expected, ended: expected });
+    await counted.close();
+  });
+});
+
 describe("a browser without the Origin Private File System", () => {
   it("keeps the stored copy and the segments in Cache Storage, the first bytes taken while its workers start", async () => {
     const bare = await browser.newContext();

@@ -9,6 +9,7 @@ import type {
 } from "../../contract.ts";
 import { isSha256 } from "./digest.ts";
 import { ContentError } from "./errors.ts";
+import { INSTALL_SCRIPT, startHelperWorkers } from "./install-protocol.ts";
 import { DEFAULT_LIMITS, type Limits } from "./limits.ts";
 import { log } from "./log.ts";
 import { loadInstaller } from "./on-demand.ts";
@@ -103,7 +104,15 @@ export function createContentFacility(options: FacilityOptions = {}): ContentFac
           const checked = checkRequest(request, base);
           // The address's query carries the download grant, which is never logged.
           log(`installing ${checked.id} from ${withoutQuery(checked.src)}`);
-          return loadInstaller(base).then(({ install }) => install({ ...checked, base, limits, progress }));
+          // The helper workers start beside the install script's load, not after it.
+          const workers = startHelperWorkers(new URL(INSTALL_SCRIPT, base).href);
+          return loadInstaller(base).then(
+            ({ install }) => install({ ...checked, base, limits, progress, workers }),
+            (error: unknown) => {
+              for (const worker of workers) worker.terminate();
+              throw error;
+            },
+          );
         })
         .then(
           ({ localPath, sha256 }) => {

@@ -11,13 +11,12 @@ import { newDigest } from "./digest.ts";
 import { ContentError } from "./errors.ts";
 import { markWriting, openSegment, putSegment } from "./generation.ts";
 import type { Answer, Operation, Operations, Request, SegmentPlace } from "./helper-protocol.ts";
+import { HELPER_NAME, helperCount } from "./install-protocol.ts";
 import { downloadFolder, downloadPrefix, removeStoredCopy } from "./layout.ts";
 import { log } from "./log.ts";
 import { type Copy, openCacheCopy } from "./stored-copy.ts";
 import { LargeFile, portable, SEGMENT_BYTES, type Segment, unpackSegment } from "./unpack.ts";
 
-/** Unpacking workers at most: two keep up with the digest, the slowest stage; each more costs memory. */
-const MAX_UNPACKERS = 2;
 /** Segments lent to a worker at once: one it unpacks, one waiting, so it never idles. */
 const PER_WORKER = 1;
 /** The buffers the stored copy's bytes go to the worker in, and how many may be out at once. */
@@ -40,7 +39,6 @@ interface Pending {
 
 /** One worker and the calls it has not answered yet. */
 class Helper {
-  private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private readonly progress = new Map<number, (bytes: number) => void>();
   private nextId = 0;
@@ -50,10 +48,10 @@ class Helper {
   lost: ContentError | null = null;
 
   constructor(
-    script: string,
+    /** Started from the install script for this install. */
+    private readonly worker: Worker,
     private readonly silenceMs: number,
   ) {
-    this.worker = new Worker(script, { name: "quillfen-install-helper" });
     this.worker.addEventListener("message", (event: MessageEvent<Answer>) => this.answer(event.data));
     this.worker.addEventListener("error", (event) => {
       event.preventDefault();
@@ -211,9 +209,9 @@ export interface Helpers {
   close(): void;
 }
 
-function start(script: string, silenceMs: number): Helper | null {
+function start(script: string, silenceMs: number, started: Worker[]): Helper | null {
   try {
-    return new Helper(script, silenceMs);
+    return new Helper(started.shift() ?? new Worker(script, { name: HELPER_NAME }), silenceMs);
   } catch {
     return null;
   }
@@ -366,16 +364,24 @@ function copyName(id: string): string {
   return `${downloadPrefix(id)}${Date.now().toString(36)}-${random}`;
 }
 
-/** Workers from the install script at `script`, or none (everything on the page) when it is null. */
-export function startHelpers(script: string | null, silenceMs = HELPER_SILENCE_MS): Helpers {
-  const canStart = script !== null && typeof Worker === "function";
-  const keeper = canStart ? start(script, silenceMs) : null;
-  const cores = (typeof navigator !== "undefined" && navigator.hardwareConcurrency) || 2;
+/**
+ * Workers from the install script at `script` (taking those `started` before from it first), or none
+ * (everything on the page) when it is null.
+ */
+export function startHelpers(
+  script: string | null,
+  silenceMs = HELPER_SILENCE_MS,
+  started: Worker[] = [],
+): Helpers {
+  const canStart = script !== null && (started.length > 0 || typeof Worker === "function");
+  const spare = [...started];
+  const keeper = canStart ? start(script, silenceMs, spare) : null;
   const unpackers = canStart
-    ? Array.from({ length: Math.max(1, Math.min(MAX_UNPACKERS, cores - 1)) }, () =>
-        start(script, silenceMs),
-      ).filter((helper): helper is Helper => helper !== null)
+    ? Array.from({ length: helperCount() - 1 }, () => start(script, silenceMs, spare)).filter(
+        (helper): helper is Helper => helper !== null,
+      )
     : [];
+  for (const worker of spare) worker.terminate();
   const workers = keeper !== null && unpackers.length > 0;
   const lanes = workers ? unpackers.length * PER_WORKER : 1;
   // Every lane's buffer, and one being filled.

@@ -10,7 +10,32 @@ export const INSTALL_SCRIPT = "platform-install.js";
  * Raised whenever the installer's interface changes: a page whose platform script is of another build
  * than the installer it finds (a copy kept beside older content, say) fails plainly instead.
  */
-export const INSTALLER_PROTOCOL = 1;
+export const INSTALLER_PROTOCOL = 2;
+
+/** Unpacking workers at most: two keep up with the digest, the slowest stage; each more costs memory. */
+const MAX_UNPACKERS = 2;
+
+/** The install's helper workers: one that stores the package, and the unpackers the cores allow. */
+export function helperCount(): number {
+  const cores = (typeof navigator !== "undefined" && navigator.hardwareConcurrency) || 2;
+  return 1 + Math.max(1, Math.min(MAX_UNPACKERS, cores - 1));
+}
+
+/** The name the helper workers run under. */
+export const HELPER_NAME = "quillfen-install-helper";
+
+/**
+ * The helper workers started from the install script at `script` beside its load on the page (a
+ * worker takes some 40 ms to start, the script's load as long again): none where workers cannot start.
+ */
+export function startHelperWorkers(script: string): Worker[] {
+  if (typeof Worker !== "function") return [];
+  try {
+    return Array.from({ length: helperCount() }, () => new Worker(script, { name: HELPER_NAME }));
+  } catch {
+    return [];
+  }
+}
 
 export interface InstallJob {
   /** Absolute address of the package. */
@@ -25,6 +50,11 @@ export interface InstallJob {
   sha256: string | null;
   limits: Limits;
   progress: InstallProgress;
+  /**
+   * Helper workers already started from the install script (`startHelperWorkers`), for the install
+   * to take as its own: it ends them, used or not.
+   */
+  workers?: Worker[];
 }
 
 export interface Installed {

@@ -12,7 +12,7 @@ import { browserNetwork, download } from "./download.ts";
 import { ContentError } from "./errors.ts";
 import { SegmentFeed } from "./feed.ts";
 import { type Generation, openGeneration } from "./generation.ts";
-import { type Helpers, startHelpers } from "./helpers.ts";
+import { HELPER_SILENCE_MS, type Helpers, startHelpers } from "./helpers.ts";
 import { INSTALL_SCRIPT, type Installed, type InstallJob } from "./install-protocol.ts";
 import { log } from "./log.ts";
 import { localPath } from "./paths.ts";
@@ -112,8 +112,18 @@ type Road = "update" | "tail" | "whole";
 
 /** Installs the package; answers where it is and its digest, or fails with a ContentError. */
 export async function install(job: InstallJob): Promise<Installed> {
+  // The workers started with the script's load serve the first attempt; an attempt after starts its own.
+  const started = job.workers ?? [];
   try {
-    return await installOnce(job, "update");
+    return await attempts(job, started);
+  } finally {
+    for (const worker of started) worker.terminate();
+  }
+}
+
+async function attempts(job: InstallJob, started: Worker[]): Promise<Installed> {
+  try {
+    return await installOnce(job, "update", started);
   } catch (error) {
     if (error instanceof AssemblyFailed) {
       log(`${error.message}: downloading the package whole`);
@@ -129,7 +139,7 @@ export async function install(job: InstallJob): Promise<Installed> {
   }
 }
 
-async function installOnce(job: InstallJob, road: Road): Promise<Installed> {
+async function installOnce(job: InstallJob, road: Road, started: Worker[] = []): Promise<Installed> {
   requireSupport();
   // Bytes whose start failed on this device before are refused before anything is written.
   await refuseFailedBytes(job.base, job.id, job.sha256);
@@ -140,7 +150,7 @@ async function installOnce(job: InstallJob, road: Road): Promise<Installed> {
     road === "update" && job.sha256 !== null ? openKeptArchive(base, id, limits) : Promise.resolve(null);
   /** Whether this attempt's bytes were built on the installed package. */
   let assembled = false;
-  const helpers = startHelpers(new URL(INSTALL_SCRIPT, base).href);
+  const helpers = startHelpers(new URL(INSTALL_SCRIPT, base).href, HELPER_SILENCE_MS, started.splice(0));
   // What an attempt cut off before (a closed page, a killed browser) left holds space: it goes while
   // the helpers start and the tail is asked for, and the space left is estimated once it has gone.
   const cleaning = removeLeftovers(base, id).catch(() => {});
