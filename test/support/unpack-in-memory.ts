@@ -10,10 +10,21 @@ import {
   LargeFile,
   portable,
   SEGMENT_BYTES,
+  SegmentOutput,
   segmentsOf,
   unpackSegment,
 } from "../../platform/browser/content/unpack.ts";
 import { ArchiveWalk, walkSource } from "../../platform/browser/content/walk.ts";
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+}
 
 /** Helpers that unpack on this thread and keep what they write, by segment. */
 function memoryHelpers(written: Map<number, Uint8Array>): Helpers {
@@ -23,8 +34,13 @@ function memoryHelpers(written: Map<number, Uint8Array>): Helpers {
     openCopy: () => Promise.reject(new Error("no stored copy here")),
     buffer: async () => new Uint8Array(SEGMENT_BYTES),
     async segment(segment, place, input) {
-      const body = unpackSegment(input, portable(segment), new Uint8Array(SEGMENT_BYTES + 1));
-      written.set(place.index, body.slice());
+      const parts: Uint8Array[] = [];
+      // A small output of its own: segments here run at once, and files flush it and grow it.
+      const output = new SegmentOutput(64 * 1024);
+      await unpackSegment(input, portable(segment), output, {
+        write: async (bytes) => void parts.push(bytes.slice()),
+      });
+      written.set(place.index, joined(parts));
     },
     async large(segment, place, progress) {
       const parts: Uint8Array[] = [];
@@ -37,13 +53,7 @@ function memoryHelpers(written: Map<number, Uint8Array>): Helpers {
         part: (bytes, length) => file.push(bytes.subarray(0, length)),
         async end() {
           await file.end();
-          const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-          let at = 0;
-          for (const part of parts) {
-            whole.set(part, at);
-            at += part.length;
-          }
-          written.set(place.index, whole);
+          written.set(place.index, joined(parts));
         },
       };
     },

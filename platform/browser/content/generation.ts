@@ -149,22 +149,30 @@ export async function openSegment(
   };
 }
 
+/** Writes segment `place` through `fill`, which gives it its bytes in order; a failure leaves it aborted. */
+export async function writeSegment(
+  place: { base: string; generation: string; placement: Placement; index: number },
+  fill: (sink: SegmentSink) => Promise<void>,
+): Promise<void> {
+  const sink = await openSegment(place.base, place.generation, place.placement, place.index);
+  try {
+    await fill(sink);
+  } catch (error) {
+    await sink.abort();
+    throw error;
+  }
+  await sink.close();
+}
+
 /** Writes segment `index` of generation `name` whole, where `placement` says. */
-export async function putSegment(
+export function putSegment(
   base: string,
   name: string,
   placement: Placement,
   index: number,
   body: Uint8Array<ArrayBuffer>,
 ): Promise<void> {
-  const sink = await openSegment(base, name, placement, index);
-  try {
-    await sink.write(body);
-  } catch (error) {
-    await sink.abort();
-    throw error;
-  }
-  await sink.close();
+  return writeSegment({ base, generation: name, placement, index }, (sink) => sink.write(body));
 }
 
 /** Removes generation `name`: its cache and its segment files. */

@@ -2,10 +2,10 @@
 // (so one output buffer serves every segment), and gives each lent buffer back with its answer.
 import { type Digest, fastDigest } from "./digest.ts";
 import { ContentError, storageError } from "./errors.ts";
-import { openSegment, putSegment, type SegmentSink } from "./generation.ts";
+import { openSegment, type SegmentSink, writeSegment } from "./generation.ts";
 import { type Answer, lentBuffer, type Operation, type Operations, type Request } from "./helper-protocol.ts";
 import { downloadFolder } from "./layout.ts";
-import { filesOf, LargeFile, SEGMENT_BYTES, unpackSegment } from "./unpack.ts";
+import { filesOf, LargeFile, SegmentOutput, unpackSegment } from "./unpack.ts";
 
 interface Scope {
   addEventListener(type: "message", listener: (event: MessageEvent<Request>) => void): void;
@@ -24,7 +24,7 @@ const short = () => new ContentError("quota", "storage is full: the download was
 export function serveAsHelper(scope: Scope): void {
   let copy: Copy | null = null;
   /** Made when the first segment comes: a worker that only hashes needs none. */
-  let output: Uint8Array<ArrayBuffer> | null = null;
+  let output: SegmentOutput | null = null;
   const large = new Map<number, { file: LargeFile; sink: SegmentSink }>();
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -68,9 +68,8 @@ export function serveAsHelper(scope: Scope): void {
       return stored.digest.hex();
     },
     async segment({ segment, place, input }) {
-      output ??= new Uint8Array(SEGMENT_BYTES + 1);
-      const body = unpackSegment(input, segment, output);
-      await putSegment(place.base, place.generation, place.placement, place.index, body);
+      output ??= new SegmentOutput();
+      await writeSegment(place, (sink) => unpackSegment(input, segment, output as SegmentOutput, sink));
       return null;
     },
     async "large-open"({ id, stream, segment, place }) {

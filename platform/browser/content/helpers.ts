@@ -9,13 +9,13 @@
 // package's size, and the same buffers serve the whole install.
 import { newDigest } from "./digest.ts";
 import { ContentError } from "./errors.ts";
-import { markWriting, openSegment, putSegment } from "./generation.ts";
+import { markWriting, openSegment, writeSegment } from "./generation.ts";
 import type { Answer, Operation, Operations, Request, SegmentPlace } from "./helper-protocol.ts";
 import { HELPER_NAME, helperCount } from "./install-protocol.ts";
 import { downloadFolder, downloadPrefix, removeStoredCopy } from "./layout.ts";
 import { log } from "./log.ts";
 import { type Copy, openCacheCopy } from "./stored-copy.ts";
-import { LargeFile, portable, SEGMENT_BYTES, type Segment, unpackSegment } from "./unpack.ts";
+import { LargeFile, portable, SEGMENT_BYTES, type Segment, SegmentOutput, unpackSegment } from "./unpack.ts";
 
 /** Segments lent to a worker at once: one it unpacks, one waiting, so it never idles. */
 const PER_WORKER = 1;
@@ -458,9 +458,9 @@ export function startHelpers(
   };
 }
 
-/** The same work on the page, one segment at a time, into one output buffer. */
+/** The same work on the page, one segment at a time, through one output buffer. */
 function pageLanes() {
-  let output: Uint8Array<ArrayBuffer> | null = null;
+  let output: SegmentOutput | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(task: () => Promise<T>): Promise<T> => {
     const run = queue.then(task);
@@ -470,9 +470,9 @@ function pageLanes() {
   return {
     segment: (segment: Segment, place: SegmentPlace, input: Uint8Array<ArrayBuffer>) =>
       inTurn(async () => {
-        output ??= new Uint8Array(SEGMENT_BYTES + 1);
-        const body = unpackSegment(input, portable(segment), output);
-        await putSegment(place.base, place.generation, place.placement, place.index, body);
+        output ??= new SegmentOutput();
+        const lane = output;
+        await writeSegment(place, (sink) => unpackSegment(input, portable(segment), lane, sink));
       }),
     async large(
       segment: Segment,

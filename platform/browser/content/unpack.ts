@@ -247,36 +247,73 @@ function inflateInPlace(file: PackedFile, data: Uint8Array, room: Uint8Array): v
   checkCrc(file, inflated);
 }
 
+/** What an unpacking worker's output buffer holds at first: it grows only for a file larger. */
+export const OUTPUT_BYTES = 1024 * 1024;
+
 /**
- * The files of a segment, checked, one after the other in `output` (at least one byte longer than the
- * segment); from `input`, their compressed data one after the other. Answers the part of `output`
- * written.
+ * The output of one lane's segments: one buffer, used again, into which files are inflated one after
+ * the other and written out whenever the next one does not fit. It grows (once) only for a file
+ * larger than it, up to a segment's size.
  */
-export function unpackSegment(
+export class SegmentOutput {
+  private buffer: Uint8Array<ArrayBuffer>;
+
+  constructor(bytes = OUTPUT_BYTES) {
+    this.buffer = new Uint8Array(bytes);
+  }
+
+  /** A buffer with room for a file of `size` bytes and one more, grown where it is smaller. */
+  roomFor(size: number): Uint8Array<ArrayBuffer> {
+    if (this.buffer.length <= size) {
+      this.buffer = new Uint8Array(Math.max(size + 1, Math.min(this.buffer.length * 2, SEGMENT_BYTES + 1)));
+    }
+    return this.buffer;
+  }
+}
+
+/** Where a segment's unpacked bytes go, in order; each part may be used again once its write resolves. */
+export interface SegmentWriter {
+  write(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+}
+
+/**
+ * Unpacks the files of a segment, checked, one after the other, through `output` into `writer`;
+ * from `input`, their compressed data one after the other.
+ */
+export async function unpackSegment(
   input: Uint8Array<ArrayBuffer>,
   segment: PortableSegment,
-  output: Uint8Array<ArrayBuffer>,
-): Uint8Array<ArrayBuffer> {
-  if (input.length < segment.packed || output.length <= segment.size) {
-    throw new Error("a segment's buffers are too small for it");
-  }
+  output: SegmentOutput,
+  writer: SegmentWriter,
+): Promise<void> {
+  if (input.length < segment.packed) throw new Error("a segment's input is too small for it");
   let from = 0;
+  let buffer = output.roomFor(0);
   let at = 0;
+  const writeOut = async () => {
+    if (at > 0) await writer.write(buffer.subarray(0, at));
+    at = 0;
+  };
   for (const file of filesOf(segment)) {
+    // Each file has one byte more than its size behind it, so that one that grows past it is seen.
+    if (at + file.size >= buffer.length) {
+      await writeOut();
+      buffer = output.roomFor(file.size);
+    }
     const data = input.subarray(from, from + file.compressedSize);
-    const out = output.subarray(at, at + file.size);
+    const out = buffer.subarray(at, at + file.size);
     if (file.method !== DEFLATED) {
       out.set(data);
       checkCrc(file, out);
     } else if (data.length === 0 && file.size === 0 && file.crc === 0) {
       // An empty file, written without deflate data.
     } else {
-      inflateInPlace(file, data, output.subarray(at, at + file.size + 1));
+      inflateInPlace(file, data, buffer.subarray(at, at + file.size + 1));
     }
     from += file.compressedSize;
     at += file.size;
   }
-  return output.subarray(0, segment.size);
+  await writeOut();
 }
 
 /**
