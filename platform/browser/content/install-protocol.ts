@@ -26,7 +26,8 @@ export const HELPER_NAME = "quillfen-install-helper";
 
 /**
  * The helper workers started from the install script at `script` beside its load on the page (a
- * worker takes some 40 ms to start, the script's load as long again): none where workers cannot start.
+ * worker takes some 40 ms to start, and the script's load on the page some 15 ms that they need not
+ * wait for): none where workers cannot start.
  */
 export function startHelperWorkers(script: string): Worker[] {
   if (typeof Worker !== "function") return [];
