@@ -3,7 +3,10 @@
 // browser's storage (about half a millisecond here, whatever its size up to some MB), so reading the
 // end records piece by piece costs far more than their blocks.
 
-/** The archive's bytes: its length, and a fresh copy of any range of them (shorter past the end). */
+/**
+ * The archive's bytes: its length, and any range of them (shorter past the end): a fresh copy, or,
+ * from a source in memory, a view of its bytes, which no reader changes.
+ */
 export interface ArchiveSource {
   readonly size: number;
   read(at: number, length: number): Promise<Uint8Array<ArrayBuffer>>;

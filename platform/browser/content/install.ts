@@ -74,7 +74,8 @@ function tailSource(tail: Tail): ArchiveSource {
     inMemory: true,
     async read(at, length) {
       if (at < tail.at) throw new BeforeTail(at);
-      return tail.bytes.slice(at - tail.at, Math.min(at + length, tail.total) - tail.at);
+      // A view: the directory's entries keep their bytes, which the tail holds anyway for the walk.
+      return tail.bytes.subarray(at - tail.at, Math.min(at + length, tail.total) - tail.at);
     },
   };
 }
