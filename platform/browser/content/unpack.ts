@@ -3,10 +3,11 @@
 // about a millisecond whatever its size, so one write per file made the writes the bulk of an
 // install). The data comes by the directory's sizes (a data descriptor is never guessed at), in
 // archive order, as the package's bytes pass: a segment's compressed bytes are gathered into a buffer
-// that is handed on and given back, and unpacked there into an output buffer that is used again.
+// that is handed on and given back, and unpacked there through an output buffer that is used again
+// and written out into the segment's file as it fills (a file's opening is what costs, not its writes).
 //
-// A file of a segment is inflated in script (fflate) straight into its place in the segment's output
-// buffer, and its CRC-32 computed here, as a stored file's is. The browser's `DecompressionStream` is
+// A file of a segment is inflated in script (fflate) straight into its place in the output buffer,
+// and its CRC-32 computed here, as a stored file's is. The browser's `DecompressionStream` is
 // some three times as fast on text, but each chunk it gives is a new buffer, garbage that each worker's
 // heap collects late (some 64 MB of it a heap: 200 MB installed through it raised the renderer by 151
 // MB, against 64 MB this way); and a decoder costs about 0.2 ms to set up (20 000 files of 2 KB: 3.8 s
