@@ -1,9 +1,10 @@
 // The directory check and the unpack of archives in the forms real tools write, and the refusal of
 // hostile ones, each with the code of the rule it breaks and a message naming the entry.
+import { randomBytes } from "node:crypto";
 import { crc32 } from "node:zlib";
 import fc from "fast-check";
 import { strToU8, zipSync } from "fflate";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArchiveBytes, blobSource } from "../../platform/browser/content/archive-bytes.ts";
 import { Crc32 } from "../../platform/browser/content/crc32.ts";
 import {
@@ -14,7 +15,7 @@ import {
 } from "../../platform/browser/content/directory.ts";
 import { ContentError } from "../../platform/browser/content/errors.ts";
 import { DEFAULT_LIMITS, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
-import { SEGMENT_BYTES } from "../../platform/browser/content/unpack.ts";
+import { type NativeShare, SEGMENT_BYTES, segmentsOf } from "../../platform/browser/content/unpack.ts";
 import { checkArchive } from "../../platform/browser/content/walk.ts";
 import { unpackInMemory } from "../support/unpack-in-memory.ts";
 import { buildZip, type EntrySpec, unixMode } from "../support/zip-builder.ts";
@@ -398,6 +399,98 @@ describe("hostile archives", () => {
     const bomb = new Uint8Array(64 * 1024 * 1024);
     const zip = buildZip([{ ...page, data: bomb, claimedSize: 10 }]);
     expect((await refusal(install(zip))).code).toMatch(/^(checksum|corrupt)$/);
+  });
+});
+
+describe("the browser's decoder beside the script inflater", () => {
+  const inScript: NativeShare = { least: Number.POSITIVE_INFINITY, budget: 0 };
+  const natively: NativeShare = { least: 0, budget: Number.POSITIVE_INFINITY };
+  const doc: EntrySpec = { name: "doc.txt", data: text };
+  const damaged = () => {
+    const zip = buildZip([page, doc]);
+    // Inside the deflate data of doc.txt, past its local header and name.
+    const at = Buffer.from(zip).indexOf("doc.txt") + 7 + 200;
+    zip[at] = (zip[at] as number) ^ 0x55;
+    return zip;
+  };
+  const faults: [string, () => Uint8Array, string][] = [
+    [
+      "a wrong checksum",
+      () => buildZip([page, { ...doc, central: { crc: 9 }, local: { crc: 9 } }]),
+      "checksum",
+    ],
+    [
+      "a size one past the data's",
+      () => buildZip([page, { ...doc, claimedSize: text.length + 1 }]),
+      "checksum|corrupt",
+    ],
+    [
+      "data that grows past its size",
+      () => buildZip([page, { ...doc, claimedSize: text.length - 1 }]),
+      "checksum",
+    ],
+    ["damaged deflate data", damaged, "checksum|corrupt"],
+  ];
+  const shares = [
+    ["in script", inScript],
+    ["by the browser's decoder", natively],
+  ] as const;
+
+  it.each(
+    faults.flatMap(([label, make, code]) =>
+      shares.map(([how, share]) => [label, how, make, code, share] as const),
+    ),
+  )("%s is refused %s, naming its entry", async (_label, _how, make, code, share) => {
+    const error = await refusal(
+      install(make(), DEFAULT_LIMITS, Number.POSITIVE_INFINITY, 1024 * 1024, share),
+    );
+    expect(code.split("|")).toContain(error.code);
+    expect(error.message).toContain('"doc.txt"');
+  });
+
+  it.each([
+    [64 * 1024 * 1024, 4 * 1024 * 1024],
+    [64 * 1024 * 1024 + 1, 0],
+  ])("gives the lanes of a package of %i bytes a share of %i", (total, share) => {
+    const files = [{ name: "a", method: 8, crc: 0, compressedSize: 1, size: total }];
+    expect(segmentsOf(files, total, 2).map((segment) => segment.native)).toEqual([share]);
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("unpacks the same bytes either way, and gives the decoder no more than a lane's share", async () => {
+    const Decoder = globalThis.DecompressionStream;
+    let decoders = 0;
+    vi.stubGlobal(
+      "DecompressionStream",
+      class extends Decoder {
+        constructor(format: CompressionFormat) {
+          super(format);
+          decoders++;
+        }
+      },
+    );
+    // Small enough to fit the share beside two of the texts, were it counted.
+    const media = new Uint8Array(randomBytes(Math.floor(0.4 * text.length)));
+    const entries: EntrySpec[] = [
+      page,
+      { name: "media.bin", data: media },
+      ...["a", "b", "c"].map((name) => ({ name: `${name}.txt`, data: text })),
+      { name: "empty", data: "" },
+    ];
+    const zip = buildZip(entries);
+    const share = { least: 1024, budget: 2.5 * text.length };
+    const [ways, script] = [
+      await install(zip, DEFAULT_LIMITS, Infinity, 1024 * 1024, share),
+      await install(zip, DEFAULT_LIMITS, Infinity, 1024 * 1024, inScript),
+    ];
+    // Two of the three texts fit the share; the media, which does not compress, never counts.
+    expect(decoders).toBe(2);
+    for (const entry of entries) {
+      const data = typeof entry.data === "string" ? strToU8(entry.data) : (entry.data as Uint8Array);
+      expect(Buffer.from(ways.get(entry.name) as Uint8Array).equals(data), entry.name).toBe(true);
+      expect(Buffer.from(script.get(entry.name) as Uint8Array).equals(data), entry.name).toBe(true);
+    }
   });
 });
 

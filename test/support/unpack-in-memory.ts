@@ -8,6 +8,8 @@ import type { Helpers } from "../../platform/browser/content/helpers.ts";
 import { DEFAULT_LIMITS, type Limits } from "../../platform/browser/content/limits.ts";
 import {
   LargeFile,
+  NATIVE_SHARE,
+  type NativeShare,
   portable,
   SEGMENT_BYTES,
   SegmentOutput,
@@ -27,7 +29,7 @@ function joined(parts: Uint8Array[]): Uint8Array {
 }
 
 /** Helpers that unpack on this thread and keep what they write, by segment. */
-function memoryHelpers(written: Map<number, Uint8Array>): Helpers {
+function memoryHelpers(written: Map<number, Uint8Array>, native: NativeShare): Helpers {
   return {
     width: 4,
     workers: false,
@@ -36,7 +38,7 @@ function memoryHelpers(written: Map<number, Uint8Array>): Helpers {
     async segment(segment, place, input) {
       const parts: Uint8Array[] = [];
       // A small output of its own: segments here run at once, and files flush it and grow it.
-      const output = new SegmentOutput(64 * 1024);
+      const output = new SegmentOutput(64 * 1024, native);
       await unpackSegment(input, portable(segment), output, {
         write: async (bytes) => void parts.push(bytes.slice()),
       });
@@ -61,12 +63,16 @@ function memoryHelpers(written: Map<number, Uint8Array>): Helpers {
   };
 }
 
-/** `blockBytes`: the parts the archive's bytes come in, as a network's chunks do. */
+/**
+ * `blockBytes`: the parts the archive's bytes come in, as a network's chunks do; `native`: which files
+ * each segment gives the browser's decoder.
+ */
 export async function unpackInMemory(
   zip: Uint8Array,
   limits: Limits = DEFAULT_LIMITS,
   available = Number.POSITIVE_INFINITY,
   blockBytes = 1024 * 1024,
+  native: NativeShare = NATIVE_SHARE,
 ): Promise<Map<string, Uint8Array>> {
   const source = blobSource(new Blob([zip as Uint8Array<ArrayBuffer>]));
   const plan = await readDirectory(source, limits, available);
@@ -74,7 +80,7 @@ export async function unpackInMemory(
   const written = new Map<number, Uint8Array>();
   const feed = new SegmentFeed(
     segments,
-    memoryHelpers(written),
+    memoryHelpers(written, native),
     (index) => ({ base: "", generation: "", placement: "cache", index }),
     () => {},
   );

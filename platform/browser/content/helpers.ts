@@ -15,9 +15,18 @@ import { HELPER_NAME, helperCount } from "./install-protocol.ts";
 import { downloadFolder, downloadPrefix, removeStoredCopy } from "./layout.ts";
 import { log } from "./log.ts";
 import { type Copy, openCacheCopy } from "./stored-copy.ts";
-import { LargeFile, portable, SEGMENT_BYTES, type Segment, SegmentOutput, unpackSegment } from "./unpack.ts";
+import {
+  LargeFile,
+  NATIVE_SHARE,
+  OUTPUT_BYTES,
+  portable,
+  SEGMENT_BYTES,
+  type Segment,
+  SegmentOutput,
+  unpackSegment,
+} from "./unpack.ts";
 
-/** Segments lent to a worker at once: one it unpacks, one waiting, so it never idles. */
+/** Segments lent to a worker at once. */
 const PER_WORKER = 1;
 /** The buffers the stored copy's bytes go to the worker in, and how many may be out at once. */
 const COPY_BUFFER_BYTES = 1024 * 1024;
@@ -471,7 +480,7 @@ function pageLanes() {
   return {
     segment: (segment: Segment, place: SegmentPlace, input: Uint8Array<ArrayBuffer>) =>
       inTurn(async () => {
-        output ??= new SegmentOutput();
+        output ??= new SegmentOutput(OUTPUT_BYTES, { ...NATIVE_SHARE, budget: segment.native });
         const lane = output;
         await writeSegment(place, (sink) => unpackSegment(input, portable(segment), lane, sink));
       }),

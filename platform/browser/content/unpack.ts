@@ -11,7 +11,12 @@
 // some three times as fast on text, but each chunk it gives is a new buffer, garbage that each worker's
 // heap collects late (some 64 MB of it a heap: 200 MB installed through it raised the renderer by 151
 // MB, against 64 MB this way); and a decoder costs about 0.2 ms to set up (20 000 files of 2 KB: 3.8 s
-// against 0.4 s). A file too large for a segment is a segment of its own, unpacked block by block as
+// against 0.4 s). Inflating in script is slow, though, until the engine has compiled the inflater,
+// which each worker does on its own (the optimising compile alone took 26–55 ms here): a worker's
+// first 4 MB of text took 100–150 ms, the browser's decoder 30–40. So a lane gives the browser's
+// decoder its first few MiB of compressed files of some size, and no more (`NativeShare`, the
+// garbage's bound); incompressible files, which deflate stores in blocks that cost little in script,
+// do not count. A file too large for a segment is a segment of its own, unpacked block by block as
 // its bytes come and written as it goes, so that no file is held whole: it goes to the decoder as a
 // gzip member whose trailer holds the directory's CRC-32 and size, so that the decoder checks both in
 // native code (its garbage is then bounded by the heap's collector, and such files are few).
@@ -48,10 +53,16 @@ export interface Segment {
   size: number;
   /** Their compressed bytes in all: what the segment's input holds, one file's data after the other. */
   packed: number;
+  /** What the lane that unpacks it may give the browser's decoder in all: the same for an install's segments. */
+  native: number;
 }
 
 /** Cuts the files, in archive order, into segments of up to `segmentBytes`, unpacked and packed. */
-export function planSegments(files: readonly PackedFile[], segmentBytes = SEGMENT_BYTES): Segment[] {
+export function planSegments(
+  files: readonly PackedFile[],
+  segmentBytes = SEGMENT_BYTES,
+  native = 0,
+): Segment[] {
   const segments: Segment[] = [];
   let open: Segment | null = null;
   for (const file of files) {
@@ -62,7 +73,7 @@ export function planSegments(files: readonly PackedFile[], segmentBytes = SEGMEN
       open.size + file.size > segmentBytes ||
       open.packed + file.compressedSize > segmentBytes
     ) {
-      open = { index: segments.length, files: [], size: 0, packed: 0 };
+      open = { index: segments.length, files: [], size: 0, packed: 0, native };
       segments.push(open);
     }
     open.files.push(file);
@@ -82,6 +93,7 @@ export interface PortableSegment {
   index: number;
   size: number;
   packed: number;
+  native: number;
   /** Each file's method, CRC-32, packed size and size, in turn. */
   fields: Float64Array<ArrayBuffer>;
   /** Each file's name followed by a NUL, which no name holds (the package rules refuse it). */
@@ -101,7 +113,8 @@ export function portable(segment: Segment): PortableSegment {
     fields[at + 3] = file.size;
     names += `${file.name}\0`;
   });
-  return { index: segment.index, size: segment.size, packed: segment.packed, fields, names };
+  const { index, size, packed, native } = segment;
+  return { index, size, packed, native, fields, names };
 }
 
 /** File `number` of a portable segment; its name is looked up only when asked for (an error's). */
@@ -146,7 +159,11 @@ export function isLarge(segment: Segment): boolean {
 /** The segments of `files` (of `totalSize` bytes) for `width` lanes: as many as lanes at least, where the files allow. */
 export function segmentsOf(files: readonly PackedFile[], totalSize: number, width: number): Segment[] {
   const share = Math.ceil(totalSize / Math.max(1, width));
-  return planSegments(files, Math.min(SEGMENT_BYTES, Math.max(SMALLEST_SEGMENT, share)));
+  return planSegments(
+    files,
+    Math.min(SEGMENT_BYTES, Math.max(SMALLEST_SEGMENT, share)),
+    totalSize <= NATIVE_UP_TO ? NATIVE_SHARE.budget : 0,
+  );
 }
 
 /** What the progress counts of a segment's work. */
@@ -181,6 +198,8 @@ class NativeInflate {
   private readonly writer: WritableStreamDefaultWriter<Uint8Array<ArrayBuffer>>;
   private readonly reading: Promise<void>;
   private length = 0;
+  /** The file's own fault, once seen: the writes that fail after it say less. */
+  private refusal: ContentError | null = null;
 
   constructor(
     private readonly file: PackedFile,
@@ -198,8 +217,9 @@ class NativeInflate {
         if (done) return;
         this.length += value.length;
         if (!(await take(value))) {
+          this.refusal = wrongSize(file);
           await reader.cancel().catch(() => {});
-          throw wrongSize(file);
+          throw this.refusal;
         }
       }
     })();
@@ -226,6 +246,7 @@ class NativeInflate {
   }
 
   private failure(error: unknown): never {
+    if (this.refusal) throw this.refusal;
     if (error instanceof ContentError) throw error;
     if (this.length === this.file.size) throw failsChecksum(this.file);
     throw new ContentError("corrupt", `${what(this.file)} cannot be unpacked: ${describe(error)}`);
@@ -248,8 +269,53 @@ function inflateInPlace(file: PackedFile, data: Uint8Array, room: Uint8Array): v
   checkCrc(file, inflated);
 }
 
+/**
+ * A file's deflate data through the browser's decoder, into `room`, which has exactly the file's size;
+ * the decoder checks its CRC-32 and size.
+ */
+async function inflateNatively(
+  file: PackedFile,
+  data: Uint8Array<ArrayBuffer>,
+  room: Uint8Array,
+): Promise<void> {
+  let at = 0;
+  const inflate = new NativeInflate(file, (chunk) => {
+    if (at + chunk.length > room.length) return false;
+    room.set(chunk, at);
+    at += chunk.length;
+    return true;
+  });
+  await inflate.push(data);
+  await inflate.end();
+}
+
 /** What an unpacking worker's output buffer holds at first: it grows only for a file larger. */
 export const OUTPUT_BYTES = 1024 * 1024;
+
+/**
+ * Which files a lane gives the browser's decoder: of at least `least` bytes and compressed (to less
+ * than nine tenths), until `budget` bytes of them are unpacked; their chunks are the garbage it leaves.
+ */
+export interface NativeShare {
+  least: number;
+  budget: number;
+}
+
+/**
+ * 4 MiB a lane, of files of 64 KiB and more. Measured with the install bench: 20 MB in 200 files (8 MB
+ * of text, last) took 0.97–1.00 of the floor with it, 1.26–1.44 without, the renderer rising by 47 MB
+ * against 46; half the share left half that text to the cold script (1.26). Files of 16 KiB and more
+ * made 2 000 files of 17 KB text 1.07 in place of 1.25, but the renderer rose by 55 MB: a decoder's
+ * own state outlives it too, and that many of them add up.
+ */
+export const NATIVE_SHARE: NativeShare = { least: 64 * 1024, budget: 4 * MiB };
+
+/**
+ * The packages, by unpacked size, whose lanes take that share. A larger one's time is its digest's,
+ * which the unpack keeps up with in script, and at 200 MB the share raised the renderer by 7 MB (to
+ * +62), past the bound with the browser's rise.
+ */
+const NATIVE_UP_TO = 64 * MiB;
 
 /**
  * The output of one lane's segments: one buffer, used again, into which files are inflated one after
@@ -258,9 +324,25 @@ export const OUTPUT_BYTES = 1024 * 1024;
  */
 export class SegmentOutput {
   private buffer: Uint8Array<ArrayBuffer>;
+  /** What the browser's decoder may still unpack for this lane. */
+  private nativeLeft: number;
 
-  constructor(bytes = OUTPUT_BYTES) {
+  constructor(
+    bytes = OUTPUT_BYTES,
+    private readonly native: NativeShare = NATIVE_SHARE,
+  ) {
     this.buffer = new Uint8Array(bytes);
+    this.nativeLeft = native.budget;
+  }
+
+  /** Whether `file` goes to the browser's decoder, counted against the lane's share if it does. */
+  takesNatively(file: PackedFile): boolean {
+    const chosen =
+      file.size >= this.native.least &&
+      file.size <= this.nativeLeft &&
+      file.compressedSize * 10 < file.size * 9;
+    if (chosen) this.nativeLeft -= file.size;
+    return chosen;
   }
 
   /** A buffer with room for a file of `size` bytes and one more, grown where it is smaller. */
@@ -308,6 +390,8 @@ export async function unpackSegment(
       checkCrc(file, out);
     } else if (data.length === 0 && file.size === 0 && file.crc === 0) {
       // An empty file, written without deflate data.
+    } else if (output.takesNatively(file)) {
+      await inflateNatively(file, data, out);
     } else {
       inflateInPlace(file, data, buffer.subarray(at, at + file.size + 1));
     }
