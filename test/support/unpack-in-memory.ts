@@ -3,8 +3,9 @@
 import { blobSource } from "../../platform/browser/content/archive-bytes.ts";
 import { readDirectory } from "../../platform/browser/content/directory.ts";
 import { SegmentFeed } from "../../platform/browser/content/feed.ts";
-import { indexOf } from "../../platform/browser/content/generation.ts";
+import { indexText } from "../../platform/browser/content/generation.ts";
 import type { Helpers } from "../../platform/browser/content/helpers.ts";
+import type { GenerationIndex } from "../../platform/browser/content/layout.ts";
 import { DEFAULT_LIMITS, type Limits } from "../../platform/browser/content/limits.ts";
 import {
   LargeFile,
@@ -87,7 +88,9 @@ export async function unpackInMemory(
   await walkSource(source, new ArchiveWalk(plan, feed), blockBytes);
   await feed.finished();
   const files = new Map<string, Uint8Array>();
-  const index = indexOf(segments, "cache");
+  // Found through the index as the installer writes it.
+  const { parts } = indexText(segments, "cache");
+  const index: GenerationIndex = JSON.parse(new TextDecoder().decode(joined(parts)));
   for (const [path, [segment, offset, size]] of Object.entries(index.files)) {
     files.set(path, (written.get(segment) as Uint8Array).subarray(offset, offset + size));
   }

@@ -4,7 +4,6 @@
 import { CONTAINER_ASSETS } from "./container.ts";
 import { ContentError, storageError } from "./errors.ts";
 import {
-  type GenerationIndex,
   indexKey,
   newGenerationName,
   type Placement,
@@ -211,31 +210,59 @@ export interface SegmentFiles {
   files: { name: string; size: number }[];
 }
 
+/** The JSON text of an index is encoded in parts of about this many characters. */
+const INDEX_PART = 32 * 1024;
+
 /**
  * The index of `segments`, all kept as `placement` says, each file at its place in its segment, the
- * later of one path winning.
+ * later of one path winning: a `GenerationIndex` as JSON text, in parts of encoded bytes, and the
+ * count of its files. The text is written as it goes, a part encoded whenever it is long enough,
+ * never built as an object first: for 20 000 files the object and its text raised the renderer by
+ * some 10 MB more (objects that live just long enough to grow the page's young generation, which
+ * then stays grown); encoding each piece into a part as it came, with a view for each, was worse.
  */
-export function indexOf(segments: SegmentFiles[], placement: Placement): GenerationIndex {
+export function indexText(
+  segments: SegmentFiles[],
+  placement: Placement,
+): { parts: Uint8Array<ArrayBuffer>[]; files: number } {
+  // The last place of each path, so that an earlier file of the same path is left out.
+  const last = new Map<string, number>();
+  let place = 0;
+  for (const segment of segments) for (const file of segment.files) last.set(file.name, place++);
+  const encoder = new TextEncoder();
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let text = "";
+  const flush = () => {
+    parts.push(encoder.encode(text) as Uint8Array<ArrayBuffer>);
+    text = "";
+  };
   const types: string[] = [];
   const typeNumbers = new Map<string, number>();
-  // Without a prototype: a file may be called "__proto__".
-  const files: GenerationIndex["files"] = Object.create(null);
+  text += '{"files":{';
+  let first = true;
+  place = 0;
   for (const segment of segments) {
     let offset = 0;
     for (const file of segment.files) {
-      const type = contentTypeOf(file.name);
-      let number = typeNumbers.get(type);
-      if (number === undefined) {
-        number = types.push(type) - 1;
-        typeNumbers.set(type, number);
+      if (last.get(file.name) === place++) {
+        const type = contentTypeOf(file.name);
+        let number = typeNumbers.get(type);
+        if (number === undefined) {
+          number = types.push(type) - 1;
+          typeNumbers.set(type, number);
+        }
+        text += `${first ? "" : ","}${JSON.stringify(file.name)}:[${segment.index},${offset},${file.size},${number}]`;
+        first = false;
+        if (text.length >= INDEX_PART) flush();
       }
-      files[file.name] = [segment.index, offset, file.size, number];
       offset += file.size;
     }
   }
   const placements: Placement[] = [];
   for (const segment of segments) placements[segment.index] = placement;
-  return { types, segments: placements, files };
+  text += `},"types":${JSON.stringify(types)},"segments":${JSON.stringify(placements)}}`;
+  flush();
+  return { parts, files: last.size };
 }
 
 export interface Generation {
@@ -307,13 +334,13 @@ export async function openGeneration(base: string, id: string): Promise<Generati
         await putSegment(base, name, placement, index, bytes);
         parts.push({ index, files: assets.map((asset) => ({ name: asset.name, size: asset.bytes.length })) });
       }
-      const index = indexOf(parts, placement);
-      files = Object.keys(index.files).length;
+      const index = indexText(parts, placement);
+      files = index.files;
       try {
         const cache = await caches.open(name);
         await cache.put(
           indexKey(base),
-          new Response(JSON.stringify(index), { headers: { "Content-Type": "application/json" } }),
+          new Response(new Blob(index.parts), { headers: { "Content-Type": "application/json" } }),
         );
       } catch (error) {
         throw storageError(error);
