@@ -149,7 +149,6 @@ function zip64Values(
   what: string,
 ): { size?: number; compressed?: number; offset?: number; disk?: number } {
   const found: { size?: number; compressed?: number; offset?: number; disk?: number } = {};
-  if (!wanted.size && !wanted.compressed && !wanted.offset && !wanted.disk) return found;
   for (let at = 0; at + 4 <= extra.length; at += 4 + u16(extra, at + 2)) {
     if (u16(extra, at) !== ZIP64_EXTRA) continue;
     const end = at + 4 + u16(extra, at + 2);
@@ -285,20 +284,23 @@ function readListed(data: Uint8Array, count: number): DirectoryEntry[] {
     let size = u32(data, at + 24);
     let headerOffset = u32(data, at + 42);
     let disk = u16(data, at + 34);
-    const wide = zip64Values(
-      data.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength),
-      {
-        size: size === U32_MAX,
-        compressed: compressedSize === U32_MAX,
-        offset: headerOffset === U32_MAX,
-        disk: disk === U16_MAX,
-      },
-      `entry ${label(name)}`,
-    );
-    size = wide.size ?? size;
-    compressedSize = wide.compressed ?? compressedSize;
-    headerOffset = wide.offset ?? headerOffset;
-    disk = wide.disk ?? disk;
+    // Only a saturated field has a value in the zip64 field (most entries have none).
+    if (size === U32_MAX || compressedSize === U32_MAX || headerOffset === U32_MAX || disk === U16_MAX) {
+      const wide = zip64Values(
+        data.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength),
+        {
+          size: size === U32_MAX,
+          compressed: compressedSize === U32_MAX,
+          offset: headerOffset === U32_MAX,
+          disk: disk === U16_MAX,
+        },
+        `entry ${label(name)}`,
+      );
+      size = wide.size ?? size;
+      compressedSize = wide.compressed ?? compressedSize;
+      headerOffset = wide.offset ?? headerOffset;
+      disk = wide.disk ?? disk;
+    }
     if (disk !== 0) throw corrupt(`entry ${label(name)} is on another part of a multi-part archive`);
     const kind = kindOf(decoded, u16(data, at + 4), u32(data, at + 38));
     listed.push(
@@ -515,7 +517,8 @@ export async function readDirectory(
   const ordered = [...listed].sort((a, b) => a.headerOffset - b.headerOffset);
   const entries: PlannedEntry[] = [];
   let expected = 0;
-  for (const [index, entry] of ordered.entries()) {
+  for (let index = 0; index < ordered.length; index++) {
+    const entry = ordered[index] as DirectoryEntry;
     if (entry.headerOffset !== expected) {
       throw corrupt(
         entry.headerOffset > expected

@@ -77,9 +77,8 @@ export function checkPackage(entries: readonly PackageEntry[], limits: PackageLi
       return { code: "duplicate-entry", entry: name, rule: "another entry has the same path" };
     }
     // A folder is also every parent of a path; a file of that name would stand where it must be.
-    const parents = path.split("/").slice(0, -1);
-    for (let depth = 1; depth <= parents.length; depth++) {
-      const parent = parents.slice(0, depth).join("/");
+    for (let slash = path.indexOf("/"); slash >= 0; slash = path.indexOf("/", slash + 1)) {
+      const parent = path.slice(0, slash);
       if (files.has(parent)) {
         return {
           code: "duplicate-entry",

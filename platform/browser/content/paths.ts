@@ -14,9 +14,9 @@ export function checkEntryPath(name: string): string | null {
   if (name.includes("\0")) return "the path holds a NUL character";
   if (name.startsWith("/")) return "the path is absolute";
   if (/^[A-Za-z]:/.test(name)) return "the path starts with a drive letter";
-  const segments = name.split("/");
-  if (segments.includes("..")) return "the path holds a '..' segment";
-  if (segments.includes(".")) return "the path holds a '.' segment";
+  // Tested in place rather than split: a directory of 20 000 names is checked at once.
+  if (/(?:^|\/)\.\.(?:\/|$)/.test(name)) return "the path holds a '..' segment";
+  if (/(?:^|\/)\.(?:\/|$)/.test(name)) return "the path holds a '.' segment";
   return null;
 }
 
