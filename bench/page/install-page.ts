@@ -39,7 +39,10 @@ async function forgetInstalled(): Promise<void> {
 }
 
 const MiB = 1024 * 1024;
-/** The segments the floor writes, as the install's are: 4 MiB of files one after the other. */
+/**
+ * The segments the floor writes: 4 MiB of files one after the other (the install cuts its own at
+ * 2 MiB, for its memory: fewer, larger files are the cheaper floor).
+ */
 const SEGMENT = 4 * MiB;
 /** Its helper workers: as many as the install starts. */
 const FLOOR_WORKERS = 3;

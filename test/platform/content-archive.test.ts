@@ -402,43 +402,45 @@ describe("hostile archives", () => {
   });
 });
 
-describe("the browser's decoder beside the script inflater", () => {
+describe("the three inflaters: in script, the browser's decoder, the stream of a large file", () => {
   const inScript: NativeShare = { least: Number.POSITIVE_INFINITY, budget: 0 };
   const natively: NativeShare = { least: 0, budget: Number.POSITIVE_INFINITY };
-  const doc: EntrySpec = { name: "doc.txt", data: text };
-  const damaged = () => {
-    const zip = buildZip([page, doc]);
+  const large = text.repeat(Math.ceil((SEGMENT_BYTES + 1) / text.length));
+  const doc = (data: string): EntrySpec => ({ name: "doc.txt", data });
+  const damaged = (data: string) => {
+    const zip = buildZip([page, doc(data)]);
     // Inside the deflate data of doc.txt, past its local header and name.
     const at = Buffer.from(zip).indexOf("doc.txt") + 7 + 200;
     zip[at] = (zip[at] as number) ^ 0x55;
     return zip;
   };
-  const faults: [string, () => Uint8Array, string][] = [
+  const faults: [string, (data: string) => Uint8Array, string][] = [
     [
       "a wrong checksum",
-      () => buildZip([page, { ...doc, central: { crc: 9 }, local: { crc: 9 } }]),
+      (data) => buildZip([page, { ...doc(data), central: { crc: 9 }, local: { crc: 9 } }]),
       "checksum",
     ],
     [
       "a size one past the data's",
-      () => buildZip([page, { ...doc, claimedSize: text.length + 1 }]),
+      (data) => buildZip([page, { ...doc(data), claimedSize: data.length + 1 }]),
       "checksum|corrupt",
     ],
     [
       "data that grows past its size",
-      () => buildZip([page, { ...doc, claimedSize: text.length - 1 }]),
+      (data) => buildZip([page, { ...doc(data), claimedSize: data.length - 1 }]),
       "checksum",
     ],
     ["damaged deflate data", damaged, "checksum|corrupt"],
   ];
-  const shares = [
-    ["in script", inScript],
-    ["by the browser's decoder", natively],
+  const roads = [
+    ["in script", text, inScript],
+    ["by the browser's decoder", text, natively],
+    ["streamed, too large for a segment", large, inScript],
   ] as const;
 
   it.each(
     faults.flatMap(([label, make, code]) =>
-      shares.map(([how, share]) => [label, how, make, code, share] as const),
+      roads.map(([how, data, share]) => [label, how, () => make(data), code, share] as const),
     ),
   )("%s is refused %s, naming its entry", async (_label, _how, make, code, share) => {
     const error = await refusal(

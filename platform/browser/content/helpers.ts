@@ -394,7 +394,7 @@ export function startHelpers(
   const workers = keeper !== null && unpackers.length > 0;
   const lanes = workers ? unpackers.length * PER_WORKER : 1;
   // A buffer for every lane: with all of them out, the walk waits for one to come back (one more, to
-  // fill meanwhile, made nothing faster in the bench and held 4 MiB more).
+  // fill meanwhile, made nothing faster in the bench and held a segment's bytes more).
   const pool = new Pool(SEGMENT_BYTES, lanes);
   /** The least busy of the workers: a lost one fails the install, its lent bytes gone with it. */
   const pick = (): Helper => {

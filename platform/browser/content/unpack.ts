@@ -16,18 +16,32 @@
 // first 4 MB of text took 100–150 ms, the browser's decoder 30–40. So a lane gives the browser's
 // decoder its first few MiB of compressed files of some size, and no more (`NativeShare`, the
 // garbage's bound); incompressible files, which deflate stores in blocks that cost little in script,
-// do not count. A file too large for a segment is a segment of its own, unpacked block by block as
-// its bytes come and written as it goes, so that no file is held whole: it goes to the decoder as a
-// gzip member whose trailer holds the directory's CRC-32 and size, so that the decoder checks both in
-// native code (its garbage is then bounded by the heap's collector, and such files are few).
+// do not count. A file too large for a segment is a segment of its own, unpacked as its bytes come
+// and written as it goes, so that no file is held whole: through zlib's streaming interface in
+// script (pako), which inflates into one output buffer used again (`LargeFile`).
 import { inflateSync } from "fflate";
+import {
+  Z_BUF_ERROR,
+  Z_NO_FLUSH,
+  Z_OK,
+  Z_STREAM_END,
+  ZStream,
+  zlibInflate,
+  zlibInflateEnd,
+  zlibInflateInit2,
+} from "pako";
 import { Crc32 } from "./crc32.ts";
 import { DEFLATED } from "./directory.ts";
 import { ContentError, describe } from "./errors.ts";
 
 const MiB = 1024 * 1024;
-/** The unpacked bytes of a segment, and its compressed bytes, at most (a larger file is one alone). */
-export const SEGMENT_BYTES = 4 * MiB;
+/**
+ * The unpacked bytes of a segment, and its compressed bytes, at most (a larger file is one alone).
+ * 2 MiB rather than 4: the pool's buffers and the workers' output held 4 MB less (20 000 entries:
+ * the renderer +61 MB against +65), the install as fast within the spread (200 MB: 0.94 of the floor
+ * against 0.90; 20 MB: 1.05 against 0.97).
+ */
+export const SEGMENT_BYTES = 2 * MiB;
 /** The least a segment is cut to, so that a small package is still spread over the workers. */
 const SMALLEST_SEGMENT = 256 * 1024;
 /** What one file counts for in the progress beside its bytes. */
@@ -401,13 +415,22 @@ export async function unpackSegment(
   await writeOut();
 }
 
+/** The output buffer of a large file's inflater, used again for every step. */
+const STREAM_OUTPUT_BYTES = 256 * 1024;
+
 /**
  * A file too large to hold whole, unpacked as its data comes: `push` each part of its compressed
  * bytes in order (each may be used again once its push resolves), then `end`, which checks it.
- * `write` gets the unpacked bytes in order, `progress` the count of them so far.
+ * `write` gets the unpacked bytes in order, each part until its write resolves; `progress` the count
+ * of them so far. Deflate data goes through zlib's own streaming interface (pako): into one output
+ * buffer, used again, beside the inflater's window, so that a file of any size leaves no garbage (the
+ * browser's decoder made a new buffer of every chunk: 120 MB in 40 files of 2–5 MB raised the
+ * renderer by 88 MB through it).
  */
 export class LargeFile {
-  private readonly inflate: NativeInflate | null;
+  private readonly stream: ZStream | null = null;
+  private readonly output = new Uint8Array(STREAM_OUTPUT_BYTES);
+  private ended = false;
   private readonly crc = new Crc32();
   private written = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -417,20 +440,52 @@ export class LargeFile {
     private readonly write: (bytes: Uint8Array<ArrayBuffer>) => void | Promise<void>,
     private readonly progress: (bytes: number) => void = () => {},
   ) {
-    this.inflate =
-      file.method === DEFLATED
-        ? new NativeInflate(file, async (chunk) => {
-            if (this.written + chunk.length > file.size) return false;
-            await this.out(chunk);
-            return true;
-          })
-        : null;
+    if (file.method === DEFLATED) {
+      this.stream = new ZStream();
+      // Raw deflate: no zlib header or checksum (the directory's CRC-32 is checked here).
+      if (zlibInflateInit2(this.stream, -15) !== Z_OK) throw new Error("the inflater cannot start");
+    }
   }
 
   private async out(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+    if (this.written + bytes.length > this.file.size) throw wrongSize(this.file);
+    this.crc.update(bytes);
     await this.write(bytes);
     this.written += bytes.length;
     this.progress(this.written);
+  }
+
+  /** Inflates `data` through the output buffer, written out each time it fills or the data is taken. */
+  private async inflate(stream: ZStream, data: Uint8Array<ArrayBuffer>): Promise<void> {
+    if (this.ended) {
+      if (data.length > 0) throw this.corrupt("data after the end of its deflate stream");
+      return;
+    }
+    stream.input = data;
+    stream.next_in = 0;
+    stream.avail_in = data.length;
+    for (;;) {
+      stream.output = this.output;
+      stream.next_out = 0;
+      stream.avail_out = this.output.length;
+      const status = zlibInflate(stream, Z_NO_FLUSH);
+      if (status !== Z_OK && status !== Z_STREAM_END && status !== Z_BUF_ERROR) {
+        throw this.corrupt(stream.msg || `inflate status ${status}`);
+      }
+      if (stream.next_out > 0) await this.out(this.output.subarray(0, stream.next_out));
+      if (status === Z_STREAM_END) {
+        this.ended = true;
+        zlibInflateEnd(stream);
+        if (stream.avail_in > 0) throw this.corrupt("data after the end of its deflate stream");
+        return;
+      }
+      // Taken whole, with no output held back for want of room.
+      if (stream.avail_in === 0 && stream.avail_out > 0) return;
+    }
+  }
+
+  private corrupt(why: string): ContentError {
+    return new ContentError("corrupt", `${what(this.file)} cannot be unpacked: ${why}`);
   }
 
   /** One part at a time, in the order given, whoever calls. */
@@ -442,16 +497,14 @@ export class LargeFile {
 
   push(data: Uint8Array<ArrayBuffer>): Promise<void> {
     return this.inTurn(async () => {
-      if (this.inflate) return this.inflate.push(data);
-      if (this.written + data.length > this.file.size) throw wrongSize(this.file);
-      this.crc.update(data);
+      if (this.stream) return this.inflate(this.stream, data);
       await this.out(data);
     });
   }
 
   end(): Promise<void> {
     return this.inTurn(async () => {
-      if (this.inflate) return this.inflate.end();
+      if (this.stream && !this.ended) throw this.corrupt("its deflate stream ends early");
       if (this.written !== this.file.size) throw wrongSize(this.file);
       if (this.crc.value() !== this.file.crc) throw failsChecksum(this.file);
     });
