@@ -74,6 +74,12 @@ const CASES: Case[] = [
     rounds: 3,
   },
   {
+    name: "large-files",
+    label: "120 MB in 40 files (2.4 MB media, 4.8 MB text: files larger than a segment)",
+    shape: { files: 40, bytes: 120 * MiB },
+    rounds: 3,
+  },
+  {
     name: "limit",
     label: "the package limit: 1 GiB unpacked (incompressible, stored) in 200 files",
     shape: { files: 200, bytes: 1024 * MiB - 1024, stored: true },

@@ -317,7 +317,7 @@ export interface NativeShare {
 
 /**
  * 4 MiB a lane, of files of 64 KiB and more. Measured with the install bench: 20 MB in 200 files (8 MB
- * of text, last) took 0.97–1.00 of the floor with it, 1.26–1.44 without, the renderer rising by 47 MB
+ * of text, last) took 0.97–1.06 of the floor with it, 1.26–1.44 without, the renderer rising by 47 MB
  * against 46; half the share left half that text to the cold script (1.26). Files of 16 KiB and more
  * made 2 000 files of 17 KB text 1.07 in place of 1.25, but the renderer rose by 55 MB: a decoder's
  * own state outlives it too, and that many of them add up.
@@ -468,9 +468,14 @@ export class LargeFile {
       stream.output = this.output;
       stream.next_out = 0;
       stream.avail_out = this.output.length;
+      const pending = stream.avail_in;
       const status = zlibInflate(stream, Z_NO_FLUSH);
       if (status !== Z_OK && status !== Z_STREAM_END && status !== Z_BUF_ERROR) {
         throw this.corrupt(stream.msg || `inflate status ${status}`);
+      }
+      // A step that takes nothing and gives nothing would be taken again for ever.
+      if (stream.next_out === 0 && stream.avail_in === pending && pending > 0 && status !== Z_STREAM_END) {
+        throw this.corrupt("the inflater takes no more of its data");
       }
       if (stream.next_out > 0) await this.out(this.output.subarray(0, stream.next_out));
       if (status === Z_STREAM_END) {
