@@ -451,6 +451,15 @@ describe("the three inflaters: in script, the browser's decoder, the stream of a
   });
 
   it.each([
+    ["ends early", (deflated: Uint8Array) => deflated.subarray(0, deflated.length - 64)],
+    ["is followed by more data", (deflated: Uint8Array) => new Uint8Array([...deflated, 1, 2, 3])],
+  ])("refuses a large file whose deflate stream %s", async (_label, packed) => {
+    const error = await refusal(install(buildZip([page, { ...doc(large), packed }])));
+    expect(error.code).toBe("corrupt");
+    expect(error.message).toContain('"doc.txt"');
+  });
+
+  it.each([
     [64 * 1024 * 1024, 4 * 1024 * 1024],
     [64 * 1024 * 1024 + 1, 0],
   ])("gives the lanes of a package of %i bytes a share of %i", (total, share) => {

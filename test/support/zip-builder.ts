@@ -43,6 +43,8 @@ export interface EntrySpec {
   listed?: boolean;
   /** Bytes put after the entry (after its descriptor) that no entry owns. */
   after?: Uint8Array;
+  /** What becomes of the deflate data before it is written (cut short, followed by more). */
+  packed?: (deflated: Uint8Array) => Uint8Array;
 }
 
 export interface ArchiveSpec {
@@ -106,7 +108,7 @@ export function buildZip(entries: EntrySpec[], archive: ArchiveSpec = {}): Uint8
   for (const entry of entries) {
     const data = bytesOf(entry.data);
     const method = entry.method ?? 8;
-    const stored = method === 8 ? deflate(data) : data;
+    const stored = method === 8 ? (entry.packed ?? ((deflated) => deflated))(deflate(data)) : data;
     const crc = crc32(data);
     const size = entry.claimedSize ?? data.length;
     const utf8 = (entry.utf8 ?? [...entry.name].some((char) => char.charCodeAt(0) > 0x7f)) ? 0x800 : 0;

@@ -429,7 +429,7 @@ const STREAM_OUTPUT_BYTES = 256 * 1024;
  */
 export class LargeFile {
   private readonly stream: ZStream | null = null;
-  private readonly output = new Uint8Array(STREAM_OUTPUT_BYTES);
+  private readonly output: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   private ended = false;
   private readonly crc = new Crc32();
   private written = 0;
@@ -442,6 +442,7 @@ export class LargeFile {
   ) {
     if (file.method === DEFLATED) {
       this.stream = new ZStream();
+      this.output = new Uint8Array(STREAM_OUTPUT_BYTES);
       // Raw deflate: no zlib header or checksum (the directory's CRC-32 is checked here).
       if (zlibInflateInit2(this.stream, -15) !== Z_OK) throw new Error("the inflater cannot start");
     }
