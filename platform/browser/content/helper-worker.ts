@@ -5,7 +5,7 @@ import { ContentError, storageError } from "./errors.ts";
 import { openSegment, type SegmentSink, writeSegment } from "./generation.ts";
 import { type Answer, lentBuffer, type Operation, type Operations, type Request } from "./helper-protocol.ts";
 import { downloadFolder } from "./layout.ts";
-import { filesOf, LargeFile, NATIVE_SHARE, OUTPUT_BYTES, SegmentOutput, unpackSegment } from "./unpack.ts";
+import { filesOf, LargeFile, laneOutput, type SegmentOutput, unpackSegment } from "./unpack.ts";
 
 interface Scope {
   addEventListener(type: "message", listener: (event: MessageEvent<Request>) => void): void;
@@ -68,7 +68,7 @@ export function serveAsHelper(scope: Scope): void {
       return stored.digest.hex();
     },
     async segment({ segment, place, input }) {
-      output ??= new SegmentOutput(OUTPUT_BYTES, { ...NATIVE_SHARE, budget: segment.native });
+      output ??= laneOutput(segment);
       await writeSegment(place, (sink) => unpackSegment(input, segment, output as SegmentOutput, sink));
       return null;
     },

@@ -17,12 +17,11 @@ import { log } from "./log.ts";
 import { type Copy, openCacheCopy } from "./stored-copy.ts";
 import {
   LargeFile,
-  NATIVE_SHARE,
-  OUTPUT_BYTES,
+  laneOutput,
   portable,
   SEGMENT_BYTES,
   type Segment,
-  SegmentOutput,
+  type SegmentOutput,
   unpackSegment,
 } from "./unpack.ts";
 
@@ -480,7 +479,7 @@ function pageLanes() {
   return {
     segment: (segment: Segment, place: SegmentPlace, input: Uint8Array<ArrayBuffer>) =>
       inTurn(async () => {
-        output ??= new SegmentOutput(OUTPUT_BYTES, { ...NATIVE_SHARE, budget: segment.native });
+        output ??= laneOutput(segment);
         const lane = output;
         await writeSegment(place, (sink) => unpackSegment(input, portable(segment), lane, sink));
       }),

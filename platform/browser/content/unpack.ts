@@ -368,6 +368,11 @@ export class SegmentOutput {
   }
 }
 
+/** The output of a lane whose first segment is `segment`: its share of the decoder is the install's. */
+export function laneOutput(segment: Pick<Segment, "native">): SegmentOutput {
+  return new SegmentOutput(OUTPUT_BYTES, { ...NATIVE_SHARE, budget: segment.native });
+}
+
 /** Where a segment's unpacked bytes go, in order; each part may be used again once its write resolves. */
 export interface SegmentWriter {
   write(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
