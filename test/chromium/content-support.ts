@@ -49,6 +49,19 @@ export interface Package {
   cutParts?: number;
 }
 
+/**
+ * How long a cut answer's connection stays open after its bytes went out. The browser drops a body's
+ * bytes that the page has not read yet when the connection breaks, so this is the time the page has
+ * to read them: long enough for a loaded machine, and shorter than the one second of silence after
+ * which the tests' downloads resume anyway.
+ */
+const CUT_AFTER_MS = 400;
+
+/** Sends `bytes`, then breaks the connection once the page has had the time to read them. */
+function cutAfterRead(res: ServerResponse, bytes: Uint8Array): void {
+  res.write(bytes, () => setTimeout(() => res.destroy(), CUT_AFTER_MS));
+}
+
 /** What a package request asked for. */
 export interface PackageRequest {
   range: string | null;
@@ -161,7 +174,7 @@ export async function startServer(): Promise<TestServer> {
     if (part && parts < (pkg.cutParts ?? 0)) {
       const at = Math.floor(body.length / 2);
       count(name, at);
-      res.write(body.subarray(0, at), () => setTimeout(() => res.destroy(), 50));
+      cutAfterRead(res, body.subarray(0, at));
       return;
     }
     count(name, body.length);
@@ -172,7 +185,7 @@ export async function startServer(): Promise<TestServer> {
     }
     if (pkg.cutAt !== undefined && !tailRead && earlier < (pkg.cuts ?? 1)) {
       const at = partial && partial.start > 0 ? Math.floor(body.length / 2) : pkg.cutAt;
-      res.write(body.subarray(0, at), () => setTimeout(() => res.destroy(), 50));
+      cutAfterRead(res, body.subarray(0, at));
       return;
     }
     if (pkg.holdAt !== undefined && !tailRead && earlier === 0) {
