@@ -19,6 +19,9 @@ export default defineConfig({
   test: {
     // Logs only for the tests that fail, where they help.
     silent: "passed-only",
+    setupFiles: ["test/support/byte-equality.ts"],
+    // Some tests make whole packages: room for them on a loaded machine. A hang still ends.
+    testTimeout: 30_000,
     env: { QUILLFEN_DIST: testDist },
     projects: [
       {
