@@ -16,7 +16,7 @@ import {
 import { ContentError } from "../../platform/browser/content/errors.ts";
 import { DEFAULT_LIMITS, RATIO_FLOOR } from "../../platform/browser/content/limits.ts";
 import { type NativeShare, SEGMENT_BYTES, segmentsOf } from "../../platform/browser/content/unpack.ts";
-import { checkArchive } from "../../platform/browser/content/walk.ts";
+import { ArchiveWalk, checkArchive } from "../../platform/browser/content/walk.ts";
 import { unpackInMemory } from "../support/unpack-in-memory.ts";
 import { buildZip, type EntrySpec, unixMode } from "../support/zip-builder.ts";
 
@@ -399,6 +399,20 @@ describe("hostile archives", () => {
     const bomb = new Uint8Array(64 * 1024 * 1024);
     const zip = buildZip([{ ...page, data: bomb, claimedSize: 10 }]);
     expect((await refusal(install(zip))).code).toMatch(/^(checksum|corrupt)$/);
+  });
+
+  it("refuses bytes after an entry that cannot be its descriptor as the entry's data ends, not once they have come", async () => {
+    const junk = new Uint8Array(4 * 1024 * 1024);
+    const zip = buildZip([{ ...page, method: 0, after: junk }, { name: "b", data: "b" }]);
+    const dataEnd = Buffer.from(zip).indexOf(PAGE) + PAGE.length;
+    const plan = await readDirectory(
+      { size: zip.length, read: async (at, length) => zip.slice(at, at + length) },
+      DEFAULT_LIMITS,
+      Number.POSITIVE_INFINITY,
+    );
+    const walk = new ArchiveWalk(plan, { begin() {}, data() {}, end() {} });
+    const error = await refusal(walk.push(zip.subarray(0, dataEnd)));
+    expect(error.message).toBe(`${junk.length} bytes after entry "index.html" that no entry owns`);
   });
 });
 

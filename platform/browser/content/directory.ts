@@ -89,6 +89,16 @@ class DirectoryEntry implements PlannedEntry {
     return this.directory.subarray(this.at + 46, this.at + 46 + u16(this.directory, this.at + 28));
   }
 
+  /** Whether `bytes` holds this entry's name from `at`, to `end`. */
+  nameAt(bytes: Uint8Array, at: number, end: number): boolean {
+    const { directory } = this;
+    const from = this.at + 46;
+    const length = u16(directory, this.at + 28);
+    if (end - at !== length || end > bytes.length) return false;
+    for (let i = 0; i < length; i++) if (bytes[at + i] !== directory[from + i]) return false;
+    return true;
+  }
+
   get central(): Uint8Array {
     return this.directory.subarray(this.at, this.end);
   }
@@ -96,6 +106,8 @@ class DirectoryEntry implements PlannedEntry {
 
 const corrupt = (message: string) => new ContentError("corrupt", message);
 const label = (name: string) => JSON.stringify(name);
+/** "entry" and its name, for a message: made only when one is thrown. */
+const entryLabel = (entry: Listed) => `entry ${label(entry.name)}`;
 
 const u16 = (d: Uint8Array, at: number): number => (d[at] as number) | ((d[at + 1] as number) << 8);
 const u32 = (d: Uint8Array, at: number): number => (u16(d, at) | (u16(d, at + 2) << 16)) >>> 0;
@@ -113,6 +125,10 @@ const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  * flag: there a name that is valid UTF-8 is read as UTF-8.
  */
 function decodeName(bytes: Uint8Array, utf8: boolean, madeBy: number): string | null {
+  // ASCII reads the same in both. Made here, in one piece: the browser's decoder would make each
+  // name a string held outside the script heap, for as long as the entry lives.
+  if (bytes.length <= 4096 && isAscii(bytes))
+    return String.fromCharCode.apply(null, bytes as unknown as number[]);
   const host = madeBy >>> 8;
   if (utf8 || host === 3 || host === 19) {
     try {
@@ -124,6 +140,11 @@ function decodeName(bytes: Uint8Array, utf8: boolean, madeBy: number): string | 
   let name = "";
   for (const byte of bytes) name += byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH[byte - 0x80];
   return name;
+}
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if ((bytes[i] as number) >= 0x80) return false;
+  return true;
 }
 
 /**
@@ -329,28 +350,33 @@ function readListed(data: Uint8Array, count: number): DirectoryEntry[] {
 
 /** Refuses an entry of a form the unpack cannot take, or whose sizes cannot be. */
 function checkForm(entry: Listed): void {
-  const what = `entry ${label(entry.name)}`;
   if (entry.flags & (FLAG_ENCRYPTED | FLAG_STRONG)) {
-    throw new ContentError("unsupported-entry", `${what} is encrypted`);
+    throw new ContentError("unsupported-entry", `${entryLabel(entry)} is encrypted`);
   }
   if (entry.method !== STORED && entry.method !== DEFLATED) {
     throw new ContentError(
       "unsupported-entry",
-      `${what} is compressed by method ${entry.method}, not stored (0) or deflated (8)`,
+      `${entryLabel(entry)} is compressed by method ${entry.method}, not stored (0) or deflated (8)`,
     );
   }
-  if (entry.kind === "folder" && entry.size !== 0) throw corrupt(`${what} is a folder that holds data`);
+  if (entry.kind === "folder" && entry.size !== 0)
+    throw corrupt(`${entryLabel(entry)} is a folder that holds data`);
   if (entry.method === STORED && entry.compressedSize !== entry.size) {
-    throw corrupt(`${what} is stored, but its two sizes differ`);
+    throw corrupt(`${entryLabel(entry)} is stored, but its two sizes differ`);
   }
 }
 
-const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+/** Whether `a` holds the bytes of `b` from `at`. */
+function holdsAt(a: Uint8Array, at: number, b: Uint8Array): boolean {
+  if (at + b.length > a.length) return false;
+  for (let i = 0; i < b.length; i++) if (a[at + i] !== b[i]) return false;
+  return true;
+}
 
-/** Whether an extra field holds a zip64 field. */
-function hasZip64(extra: Uint8Array): boolean {
-  for (let at = 0; at + 4 <= extra.length; at += 4 + u16(extra, at + 2)) {
-    if (u16(extra, at) === ZIP64_EXTRA) return true;
+/** Whether the extra field from `from` to the end of `bytes` holds a zip64 field. */
+function hasZip64(bytes: Uint8Array, from: number): boolean {
+  for (let at = from; at + 4 <= bytes.length; at += 4 + u16(bytes, at + 2)) {
+    if (u16(bytes, at) === ZIP64_EXTRA) return true;
   }
   return false;
 }
@@ -389,25 +415,33 @@ export function isDescribed(entry: Listed): boolean {
 /** What the local header says of what follows the entry's data. */
 export interface LocalForm {
   /** A data descriptor follows the data. */
-  described: boolean;
+  readonly described: boolean;
   /** The descriptor's sizes take 8 bytes. */
-  wide: boolean;
+  readonly wide: boolean;
 }
+
+/** The four forms, made once: the walk asks for one an entry. */
+const FORMS: readonly LocalForm[] = [
+  { described: false, wide: false },
+  { described: false, wide: true },
+  { described: true, wide: false },
+  { described: true, wide: true },
+];
 
 /** Checks `entry`'s local header `header` (all of it) against the directory. */
 export function checkLocalHeader(entry: PlannedEntry, header: Uint8Array): LocalForm {
-  const what = `entry ${label(entry.name)}`;
   const nameLength = u16(header, 26);
-  const name = header.subarray(LOCAL_HEADER_BYTES, LOCAL_HEADER_BYTES + nameLength);
+  const extraAt = LOCAL_HEADER_BYTES + nameLength;
   // Some writers set the descriptor flag in the local header only: what follows the data is the
   // local header's to say.
   const flags = u16(header, 6);
   const agreeing =
-    sameBytes(name, entry.nameBytes) &&
+    (entry instanceof DirectoryEntry
+      ? entry.nameAt(header, LOCAL_HEADER_BYTES, extraAt)
+      : nameLength === entry.nameBytes.length && holdsAt(header, LOCAL_HEADER_BYTES, entry.nameBytes)) &&
     (flags & FLAG_ENCRYPTED) === (entry.flags & FLAG_ENCRYPTED) &&
     u16(header, 8) === entry.method;
-  if (!agreeing) throw corrupt(`${what}: its local header disagrees with the directory`);
-  const extra = header.subarray(LOCAL_HEADER_BYTES + nameLength);
+  if (!agreeing) throw corrupt(`${entryLabel(entry)}: its local header disagrees with the directory`);
   const described = (flags & FLAG_DESCRIPTOR) !== 0;
   // With a descriptor, the local header's checksum and sizes were written before the data was, and
   // writers leave zeros or partial values there (the unpacked size without the packed one, say): they
@@ -417,18 +451,39 @@ export function checkLocalHeader(entry: PlannedEntry, header: Uint8Array): Local
     let size = u32(header, 22);
     if (compressed === U32_MAX || size === U32_MAX) {
       // A local zip64 field holds both sizes.
-      const wide = zip64Values(extra, { size: true, compressed: true, offset: false, disk: false }, what);
+      const wide = zip64Values(
+        header.subarray(extraAt),
+        { size: true, compressed: true, offset: false, disk: false },
+        entryLabel(entry),
+      );
       size = wide.size as number;
       compressed = wide.compressed as number;
     }
     if (u32(header, 14) !== entry.crc || compressed !== entry.compressedSize || size !== entry.size) {
-      throw corrupt(`${what}: its local header gives another checksum or size than the directory`);
+      throw corrupt(
+        `${entryLabel(entry)}: its local header gives another checksum or size than the directory`,
+      );
     }
   }
   // The descriptor's sizes take 8 bytes where the local header has a zip64 field (whatever the sizes
   // are), or where the sizes need them; 4 otherwise.
-  const wide = hasZip64(extra) || entry.compressedSize >= U32_MAX || entry.size >= U32_MAX;
-  return { described, wide };
+  const wide = hasZip64(header, extraAt) || entry.compressedSize >= U32_MAX || entry.size >= U32_MAX;
+  return FORMS[(described ? 2 : 0) + (wide ? 1 : 0)] as LocalForm;
+}
+
+/**
+ * Checks the number of bytes between `entry`'s data and the next entry (or the directory), before
+ * they are read: none without a descriptor, else a descriptor's length.
+ */
+export function checkGap(entry: PlannedEntry, form: LocalForm, gap: number): void {
+  if (!form.described) {
+    if (gap > 0) throw corrupt(`${gap} bytes after ${entryLabel(entry)} that no entry owns`);
+    return;
+  }
+  const unsigned = form.wide ? 20 : 12;
+  if (gap !== unsigned && gap !== unsigned + 4) {
+    throw corrupt(`${gap} bytes after ${entryLabel(entry)} that are no data descriptor`);
+  }
 }
 
 /**
@@ -437,23 +492,19 @@ export function checkLocalHeader(entry: PlannedEntry, header: Uint8Array): Local
  * form says so, else 4-byte ones, and agreeing with the directory.
  */
 export function checkTrailing(entry: PlannedEntry, form: LocalForm, bytes: Uint8Array): void {
-  const what = `entry ${label(entry.name)}`;
   const gap = bytes.length;
-  if (!form.described) {
-    if (gap > 0) throw corrupt(`${gap} bytes after ${what} that no entry owns`);
-    return;
-  }
-  const unsigned = form.wide ? 20 : 12;
-  const signed = gap === unsigned + 4;
-  if ((gap !== unsigned && !signed) || (signed && u32(bytes, 0) !== DESCRIPTOR)) {
-    throw corrupt(`${gap} bytes after ${what} that are no data descriptor`);
+  checkGap(entry, form, gap);
+  if (!form.described) return;
+  const signed = gap === (form.wide ? 24 : 16);
+  if (signed && u32(bytes, 0) !== DESCRIPTOR) {
+    throw corrupt(`${gap} bytes after ${entryLabel(entry)} that are no data descriptor`);
   }
   const start = signed ? 4 : 0;
   const crc = u32(bytes, start);
   const compressed = form.wide ? u64(bytes, start + 4) : u32(bytes, start + 4);
   const size = form.wide ? u64(bytes, start + 12) : u32(bytes, start + 8);
   if (crc !== entry.crc || compressed !== entry.compressedSize || size !== entry.size) {
-    throw corrupt(`${what}: its data descriptor disagrees with the directory`);
+    throw corrupt(`${entryLabel(entry)}: its data descriptor disagrees with the directory`);
   }
 }
 

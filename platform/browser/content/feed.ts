@@ -54,9 +54,14 @@ export class SegmentFeed implements WalkSink {
     this.running.add(running);
   }
 
-  async begin(file: PlannedEntry): Promise<void> {
+  begin(file: PlannedEntry): void | Promise<void> {
     this.check();
     if (this.current && this.filesLeft > 0) return;
+    return this.open(file);
+  }
+
+  /** The first file of the next segment begins. */
+  private async open(file: PlannedEntry): Promise<void> {
     const segment = this.segments[this.nextSegment++];
     if (!segment) throw new Error(`no segment for ${file.name}`);
     this.current = segment;
@@ -81,13 +86,22 @@ export class SegmentFeed implements WalkSink {
     this.check();
   }
 
-  async data(bytes: Uint8Array): Promise<void> {
+  data(bytes: Uint8Array): void | Promise<void> {
     this.check();
     let from = 0;
     while (from < bytes.length) {
-      this.buffer ??= await this.helpers.buffer();
+      if (!this.buffer) {
+        const rest = bytes.subarray(from);
+        return this.helpers.buffer().then((buffer) => {
+          this.buffer = buffer;
+          return this.data(rest);
+        });
+      }
       const take = Math.min(bytes.length - from, this.buffer.length - this.filled);
-      this.buffer.set(bytes.subarray(from, from + take), this.filled);
+      this.buffer.set(
+        from === 0 && take === bytes.length ? bytes : bytes.subarray(from, from + take),
+        this.filled,
+      );
       this.filled += take;
       from += take;
       if (this.stream && this.filled === this.buffer.length) this.sendPart();
@@ -102,9 +116,14 @@ export class SegmentFeed implements WalkSink {
     this.filled = 0;
   }
 
-  async end(_file: PlannedEntry): Promise<void> {
+  end(_file: PlannedEntry): void | Promise<void> {
     this.check();
     if (--this.filesLeft > 0) return;
+    return this.close();
+  }
+
+  /** The last file of the segment has passed: it goes to its helper. */
+  private async close(): Promise<void> {
     const segment = this.current as Segment;
     if (this.stream) {
       this.sendPart();

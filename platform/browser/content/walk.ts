@@ -6,6 +6,7 @@
 import { type ArchiveSource, blobSource } from "./archive-bytes.ts";
 import {
   type ArchivePlan,
+  checkGap,
   checkLocalHeader,
   checkTrailing,
   LOCAL_HEADER_BYTES,
@@ -17,7 +18,10 @@ import {
 import { ContentError } from "./errors.ts";
 import type { Limits } from "./limits.ts";
 
-/** Where a walk hands the files' data. */
+/**
+ * Where a walk hands the files' data. A call that has nothing to wait for returns nothing: the walk
+ * waits only on a promise (an archive of 20 000 small entries makes some 100 000 of these calls).
+ */
 export interface WalkSink {
   /** The data of `file` begins. */
   begin(file: PlannedEntry): void | Promise<void>;
@@ -28,6 +32,8 @@ export interface WalkSink {
 }
 
 type Phase = "header" | "data" | "trailing" | "directory";
+
+const NOTHING = new Uint8Array(0);
 
 /** The bytes the archive's tail was read as, which the body must repeat. */
 export interface KnownTail {
@@ -69,11 +75,17 @@ export class ArchiveWalk {
     while (from < bytes.length) {
       if (this.phase === "data") {
         const take = Math.min(this.left, bytes.length - from);
-        if (this.entry.kind === "file" && take > 0) await this.sink.data(bytes.subarray(from, from + take));
+        if (this.entry.kind === "file" && take > 0) {
+          const taken = this.sink.data(bytes.subarray(from, from + take));
+          if (taken) await taken;
+        }
         from += take;
         this.at += take;
         this.left -= take;
-        if (this.left === 0) await this.dataEnds();
+        if (this.left === 0) {
+          const ended = this.dataEnds();
+          if (ended) await ended;
+        }
         continue;
       }
       if (this.phase === "directory") {
@@ -81,11 +93,16 @@ export class ArchiveWalk {
         return;
       }
       const take = Math.min(this.wanted - this.heldBytes, bytes.length - from);
-      this.held.set(bytes.subarray(from, from + take), this.heldBytes);
+      // A header or a descriptor: some tens of bytes, copied here rather than through a view.
+      const held = this.held;
+      for (let i = 0; i < take; i++) held[this.heldBytes + i] = bytes[from + i] as number;
       this.heldBytes += take;
       from += take;
       this.at += take;
-      if (this.heldBytes === this.wanted) await this.gathered();
+      if (this.heldBytes === this.wanted) {
+        const next = this.gathered();
+        if (next) await next;
+      }
     }
   }
 
@@ -96,15 +113,18 @@ export class ArchiveWalk {
     }
   }
 
-  private async gathered(): Promise<void> {
+  /** A header or a descriptor is in. */
+  private gathered(): void | Promise<void> {
     const entry = this.entry;
     if (this.phase === "header") {
       const length = localHeaderLength(entry, this.held);
       if (length > this.wanted) {
         // The fixed part is in: the name and the extra field follow.
-        const grown = new Uint8Array(length);
-        grown.set(this.held.subarray(0, this.heldBytes));
-        this.held = grown;
+        if (this.held.length < length) {
+          const grown = new Uint8Array(length);
+          grown.set(this.held.subarray(0, this.heldBytes));
+          this.held = grown;
+        }
         this.wanted = length;
         if (this.heldBytes < this.wanted) return;
       }
@@ -118,23 +138,36 @@ export class ArchiveWalk {
       this.phase = "data";
       this.left = entry.compressedSize;
       this.heldBytes = 0;
-      if (entry.kind === "file") await this.sink.begin(entry);
-      if (this.left === 0) await this.dataEnds();
-      return;
+      const begun = entry.kind === "file" ? this.sink.begin(entry) : undefined;
+      if (begun) return begun.then(() => this.dataBegun());
+      return this.dataBegun();
     }
     checkTrailing(entry, this.form as LocalForm, this.held.subarray(0, this.wanted));
     this.nextEntry();
   }
 
-  private async dataEnds(): Promise<void> {
+  private dataBegun(): void | Promise<void> {
+    if (this.left === 0) return this.dataEnds();
+  }
+
+  /** The entry's data has passed. */
+  private dataEnds(): void | Promise<void> {
     const entry = this.entry;
-    if (entry.kind === "file") await this.sink.end(entry);
+    const ended = entry.kind === "file" ? this.sink.end(entry) : undefined;
+    if (ended) return ended.then(() => this.afterData());
+    this.afterData();
+  }
+
+  private afterData(): void {
+    const entry = this.entry;
     const gap = entry.next - this.at;
     if (gap === 0) {
-      checkTrailing(entry, this.form as LocalForm, new Uint8Array(0));
+      checkTrailing(entry, this.form as LocalForm, NOTHING);
       this.nextEntry();
       return;
     }
+    // Refused before a byte is gathered: what is not a descriptor may be as long as the archive.
+    checkGap(entry, this.form as LocalForm, gap);
     this.phase = "trailing";
     if (this.held.length < gap) this.held = new Uint8Array(gap);
     this.heldBytes = 0;
