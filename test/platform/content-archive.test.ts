@@ -403,7 +403,10 @@ describe("hostile archives", () => {
 
   it("refuses bytes after an entry that cannot be its descriptor as the entry's data ends, not once they have come", async () => {
     const junk = new Uint8Array(4 * 1024 * 1024);
-    const zip = buildZip([{ ...page, method: 0, after: junk }, { name: "b", data: "b" }]);
+    const zip = buildZip([
+      { ...page, method: 0, after: junk },
+      { name: "b", data: "b" },
+    ]);
     const dataEnd = Buffer.from(zip).indexOf(PAGE) + PAGE.length;
     const plan = await readDirectory(
       { size: zip.length, read: async (at, length) => zip.slice(at, at + length) },
