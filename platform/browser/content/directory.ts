@@ -49,6 +49,8 @@ export interface Listed {
   /** Its path in the package: the name without a leading "./". */
   readonly name: string;
   readonly nameBytes: Uint8Array;
+  /** Whether `bytes` holds the name's bytes from `at`, to `end`. */
+  nameAt(bytes: Uint8Array, at: number, end: number): boolean;
   readonly kind: EntryKind;
   readonly flags: number;
   readonly method: number;
@@ -89,7 +91,6 @@ class DirectoryEntry implements PlannedEntry {
     return this.directory.subarray(this.at + 46, this.at + 46 + u16(this.directory, this.at + 28));
   }
 
-  /** Whether `bytes` holds this entry's name from `at`, to `end`. */
   nameAt(bytes: Uint8Array, at: number, end: number): boolean {
     const { directory } = this;
     const from = this.at + 46;
@@ -366,13 +367,6 @@ function checkForm(entry: Listed): void {
   }
 }
 
-/** Whether `a` holds the bytes of `b` from `at`. */
-function holdsAt(a: Uint8Array, at: number, b: Uint8Array): boolean {
-  if (at + b.length > a.length) return false;
-  for (let i = 0; i < b.length; i++) if (a[at + i] !== b[i]) return false;
-  return true;
-}
-
 /** Whether the extra field from `from` to the end of `bytes` holds a zip64 field. */
 function hasZip64(bytes: Uint8Array, from: number): boolean {
   for (let at = from; at + 4 <= bytes.length; at += 4 + u16(bytes, at + 2)) {
@@ -436,9 +430,7 @@ export function checkLocalHeader(entry: PlannedEntry, header: Uint8Array): Local
   // local header's to say.
   const flags = u16(header, 6);
   const agreeing =
-    (entry instanceof DirectoryEntry
-      ? entry.nameAt(header, LOCAL_HEADER_BYTES, extraAt)
-      : nameLength === entry.nameBytes.length && holdsAt(header, LOCAL_HEADER_BYTES, entry.nameBytes)) &&
+    entry.nameAt(header, LOCAL_HEADER_BYTES, extraAt) &&
     (flags & FLAG_ENCRYPTED) === (entry.flags & FLAG_ENCRYPTED) &&
     u16(header, 8) === entry.method;
   if (!agreeing) throw corrupt(`${entryLabel(entry)}: its local header disagrees with the directory`);
